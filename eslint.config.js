@@ -1,0 +1,48 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
+
+const NATIVE_SDKS = [
+  'react-native-ble-plx',
+  'expo-file-system',
+  'expo-file-system/*',
+  '@react-native-async-storage/async-storage',
+  'expo-keep-awake',
+  'expo-application',
+  'expo-clipboard',
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['**/*.json', 'dist/*', 'node_modules/*', '.expo/*', 'android/*', 'ios/*', 'coverage/*'],
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx', '**/*.js', '**/*.mjs'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: NATIVE_SDKS.filter((n) => !n.includes('*')).map((name) => ({
+            name,
+            message: 'Native SDKs are used only behind the interfaces in src/platform/.',
+          })),
+          patterns: [{ group: ['expo-file-system/*'], message: 'Native SDKs are used only behind the interfaces in src/platform/.' }],
+        },
+      ],
+      'import/no-cycle': 'error',
+    },
+  },
+  {
+    files: ['tools/**', 'e2e/**', '*.js', 'plugins/**'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx', '**/__tests__/**', 'jest.setup.js'],
+    languageOptions: { globals: { ...globals.jest, ...globals.node } },
+  },
+  {
+    files: ['src/platform/**', 'jest.setup.js'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+]);

@@ -1,0 +1,13 @@
+// Tests install their platform services explicitly; these defaults keep native modules out.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+const { setKeyValueStore } = require('./src/platform/kv');
+const { MemoryKeyValueStore } = require('./src/platform/kv/memory');
+const { setAppVersionSource } = require('./src/platform/appVersion');
+const { setDebugConsole } = require('./src/platform/console');
+
+setKeyValueStore(new MemoryKeyValueStore());
+setAppVersionSource(async () => '2.0.1');
+// The debug console copy of every log line would drown the test output.
+setDebugConsole({ log: () => {}, error: () => {} });

@@ -1,0 +1,84 @@
+import React, { useEffect, useState } from 'react';
+import { LogBox, StyleSheet, View } from 'react-native';
+import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppLog } from '../core/AppLog';
+import { getSetting, isFirstLaunchKey, setSetting } from '../core/SettingsStore';
+import { DataCollection } from '../core/DataCollection';
+import { Theme } from '../core/Theme';
+import { IconButton } from '../core/Buttons';
+import type { RootStackParamList } from './navigation';
+import { ROUTES, routeOptions } from './routes';
+import { runHomeFocusListeners } from './homeFocus';
+import { PlatformHost } from '../platform/host';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+LogBox.ignoreLogs(['new NativeEventEmitter']);
+
+/** Reads the first-launch setting: any stored text means the app has been launched before. */
+export async function readIsFirstLaunch(): Promise<boolean> {
+  return (await getSetting(isFirstLaunchKey)) === null;
+}
+
+/** Stores that onboarding is done and passes the consent on; no screen calls it yet. */
+export async function handleDoneOnBoarding(allow: boolean): Promise<void> {
+  await setSetting(isFirstLaunchKey, 'false');
+  await DataCollection.setAllowDataCollection(allow);
+}
+
+export default function App() {
+  const [showSplash, setShowSplash] = useState(true);
+  const [, setIsFirstLaunch] = useState(true);
+  // The root's constructor: runs once, before the first-launch read starts.
+  useState(() => AppLog.log('App CTOR'));
+
+  useEffect(() => {
+    let alive = true;
+    void readIsFirstLaunch().then((first) => {
+      if (!alive) return;
+      if (!first) setIsFirstLaunch(false);
+      setShowSplash(false);
+    });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  if (showSplash) {
+    return <View style={styles.splash} testID="splash" />;
+  }
+
+  return (
+    <SafeAreaProvider>
+      <PlatformHost>
+        <NavigationContainer theme={DefaultTheme}>
+          <Stack.Navigator initialRouteName="Home">
+            {ROUTES.map((route) => (
+              <Stack.Screen
+                key={route.name}
+                name={route.name}
+                component={route.component as React.ComponentType<object>}
+                options={({ navigation }) =>
+                  route.name === 'Home'
+                    ? {
+                        ...routeOptions(route),
+                        headerRight: () => (
+                          <IconButton icon="dots-vertical" label="Settings" size={32} onPress={() => navigation.navigate('SettingsView')} />
+                        ),
+                      }
+                    : routeOptions(route)
+                }
+                listeners={route.name === 'Home' ? { focus: () => runHomeFocusListeners() } : undefined}
+              />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PlatformHost>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  splash: { flex: 1, backgroundColor: Theme.colors.primary, alignItems: 'center', justifyContent: 'center' },
+});

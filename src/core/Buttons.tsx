@@ -1,0 +1,108 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Theme } from './Theme';
+
+type Style = StyleProp<ViewStyle>;
+
+export interface FilledButtonProps {
+  title: string;
+  onPress: () => void;
+  style?: Style;
+  disabled?: boolean;
+}
+
+export function FilledButton({ title, onPress, style, disabled = false }: FilledButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={disabled ? undefined : onPress}
+      style={[styles.filled, { backgroundColor: disabled ? Theme.colors.disabled : Theme.colors.primary }, style]}
+    >
+      <Text style={styles.filledTitle}>{title}</Text>
+    </Pressable>
+  );
+}
+
+export interface IconButtonProps {
+  /** A glyph name of the Material Design Icons set. */
+  icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  /** What the button does, for screen readers and tests ("Settings", "Share", ...). */
+  label: string;
+  size?: number;
+  onPress: () => void;
+  style?: Style;
+  disabled?: boolean;
+}
+
+export function IconButton({ icon, label, size = 44, onPress, style, disabled = false }: IconButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={8}
+      style={style}
+    >
+      <MaterialCommunityIcons name={icon} size={size} color={Theme.colors.primaryText} testID={`icon-${icon}`} />
+    </Pressable>
+  );
+}
+
+export interface TitledButtonProps {
+  title: string;
+  onPress: () => void;
+  style?: Style;
+}
+
+export function LinkButton({ title, onPress, style }: TitledButtonProps) {
+  return (
+    <Pressable accessibilityRole="link" accessibilityLabel={title} onPress={onPress} style={[styles.link, style]}>
+      <Text style={styles.linkTitle}>{title}</Text>
+    </Pressable>
+  );
+}
+
+export function OutlinedButton({ title, onPress, style }: TitledButtonProps) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={[styles.outlined, style]}>
+      <Text style={styles.outlinedTitle}>{title}</Text>
+    </Pressable>
+  );
+}
+
+export interface TextButtonProps {
+  label: string;
+  onPress: () => void;
+  style?: Style;
+}
+
+export function TextButton({ label, onPress, style }: TextButtonProps) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={style}>
+      <Text style={styles.textLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  filled: { height: 44, borderRadius: 2, alignItems: 'center', justifyContent: 'center' },
+  filledTitle: { color: '#FFFFFF', fontSize: Theme.text.button.fontSize },
+  link: { height: 44, alignItems: 'center', justifyContent: 'center' },
+  linkTitle: { color: Theme.colors.primaryText, fontSize: 17, textDecorationLine: 'underline' },
+  outlined: {
+    height: 44,
+    borderRadius: 2,
+    borderWidth: 1,
+    borderColor: Theme.colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  outlinedTitle: { color: Theme.colors.primary, fontSize: 17 },
+  textLabel: { color: Theme.colors.primaryText, fontSize: Theme.text.secondary.fontSize },
+});

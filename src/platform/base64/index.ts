@@ -1,0 +1,59 @@
+/**
+ * Base64 over byte strings (one character per byte, codes 0-255), as `btoa` / `atob` do.
+ * `installBase64IfMissing` puts ours on the global object only where the platform has none.
+ */
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const LOOKUP: Record<string, number> = {};
+for (let i = 0; i < ALPHABET.length; i++) LOOKUP[ALPHABET[i]] = i;
+
+export function encodeBase64(byteString: string): string {
+  let out = '';
+  let i = 0;
+  for (; i + 2 < byteString.length; i += 3) {
+    const n = ((byteString.charCodeAt(i) & 0xff) << 16) | ((byteString.charCodeAt(i + 1) & 0xff) << 8) | (byteString.charCodeAt(i + 2) & 0xff);
+    out += ALPHABET[(n >> 18) & 63] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + ALPHABET[n & 63];
+  }
+  const rest = byteString.length - i;
+  if (rest === 1) {
+    const n = (byteString.charCodeAt(i) & 0xff) << 16;
+    out += ALPHABET[(n >> 18) & 63] + ALPHABET[(n >> 12) & 63] + '==';
+  } else if (rest === 2) {
+    const n = ((byteString.charCodeAt(i) & 0xff) << 16) | ((byteString.charCodeAt(i + 1) & 0xff) << 8);
+    out += ALPHABET[(n >> 18) & 63] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + '=';
+  }
+  return out;
+}
+
+export function decodeBase64(text: string): string {
+  const clean = text.replace(/[\s=]/g, '');
+  let out = '';
+  let buffer = 0;
+  let bits = 0;
+  for (const ch of clean) {
+    const v = LOOKUP[ch];
+    if (v === undefined) throw new Error(`invalid Base64 character "${ch}"`);
+    buffer = (buffer << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out += String.fromCharCode((buffer >> bits) & 0xff);
+    }
+  }
+  return out;
+}
+
+type Base64Global = { btoa?: (s: string) => string; atob?: (s: string) => string };
+
+/** Installs an encoder and a decoder on `target` where it lacks them; returns which were installed. */
+export function installBase64IfMissing(target: Base64Global = globalThis as Base64Global): { btoa: boolean; atob: boolean } {
+  const installed = { btoa: false, atob: false };
+  if (typeof target.btoa !== 'function') {
+    target.btoa = encodeBase64;
+    installed.btoa = true;
+  }
+  if (typeof target.atob !== 'function') {
+    target.atob = decodeBase64;
+    installed.atob = true;
+  }
+  return installed;
+}

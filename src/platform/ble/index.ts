@@ -1,0 +1,28 @@
+/**
+ * Which BLE central the app uses. The phone build uses react-native-ble-plx; the web build
+ * uses the demo readers of the simulator, or Web Bluetooth when the address asks for it;
+ * tests install a `SimCentral` with `setCentralFactory`.
+ */
+import type { BleCentral } from './types';
+
+export * from './types';
+
+export type CentralFactory = () => BleCentral;
+
+let factory: CentralFactory | null = null;
+
+/** True where the platform has a Bluetooth LE central of its own (not the web demo). */
+let nativeBle = false;
+
+export function setCentralFactory(next: CentralFactory | null, options: { native?: boolean } = {}): void {
+  factory = next;
+  nativeBle = options.native ?? false;
+}
+
+export function getCentralFactory(): CentralFactory | null {
+  return factory;
+}
+
+export function hasNativeBle(): boolean {
+  return nativeBle;
+}

@@ -1,0 +1,2 @@
+/** Installs the platform's implementations of every service (phone, web or plain Node by file suffix). */
+export { installPlatformServices } from './installImpl';

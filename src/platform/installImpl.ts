@@ -1,0 +1,2 @@
+/** Plain Node and tests: services are installed by whoever needs them. */
+export function installPlatformServices(): void {}
