@@ -11,3 +11,4 @@ setKeyValueStore(new MemoryKeyValueStore());
 setAppVersionSource(async () => '2.0.1');
 // The debug console copy of every log line would drown the test output.
 setDebugConsole({ log: () => {}, error: () => {} });
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

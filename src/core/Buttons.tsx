@@ -49,7 +49,7 @@ export function IconButton({ icon, label, size = 44, onPress, style, disabled = 
       hitSlop={8}
       style={style}
     >
-      <MaterialCommunityIcons name={icon} size={size} color={Theme.colors.primaryText} testID={`icon-${icon}`} />
+      <MaterialCommunityIcons name={icon} size={size} color={Theme.colors.primaryText} />
     </Pressable>
   );
 }

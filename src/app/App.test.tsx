@@ -1,0 +1,110 @@
+import React from 'react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import App, { handleDoneOnBoarding, readIsFirstLaunch } from './App';
+import { ROUTES } from './routes';
+import { addHomeFocusListener, runHomeFocusListeners } from './homeFocus';
+import { getKeyValueStore, setKeyValueStore } from '../platform/kv';
+import { MemoryKeyValueStore } from '../platform/kv/memory';
+import { AppLog } from '../core/AppLog';
+import { DataCollection } from '../core/DataCollection';
+
+let store: MemoryKeyValueStore;
+const original = getKeyValueStore();
+
+beforeEach(() => {
+  store = new MemoryKeyValueStore();
+  setKeyValueStore(store);
+  AppLog.clearLogs();
+});
+afterAll(() => setKeyValueStore(original));
+
+describe('start-up', () => {
+  it('shows the splash in the primary colour until the first-launch read completes, then Home', async () => {
+    let release: (v: string | null) => void = () => {};
+    store.getItem = () => new Promise((resolve) => (release = resolve));
+    render(<App />);
+    expect(screen.getByTestId('splash')).toHaveStyle({ backgroundColor: '#2088CA' });
+    expect(AppLog.getLogs()).toContain('App CTOR');
+    await act(async () => release(null));
+    expect(await screen.findByText('Velmora')).toBeTruthy();
+    expect(screen.queryByTestId('splash')).toBeNull();
+  });
+
+  it.each([
+    [null, true],
+    ['true', false],
+    ['false', false],
+  ])('a stored first-launch value %p means first launch: %p', async (stored, first) => {
+    if (stored !== null) store.values.set('@isFirstLaunch', stored);
+    expect(await readIsFirstLaunch()).toBe(first);
+  });
+
+  it('ends the splash even when the store fails', async () => {
+    store.failReads = true;
+    render(<App />);
+    expect(await screen.findByText('Velmora')).toBeTruthy();
+  });
+
+  it('opens the settings from the Home header', async () => {
+    render(<App />);
+    fireEvent.press(await screen.findByLabelText('Settings'));
+    await waitFor(() => expect(screen.getAllByText('Settings').length).toBeGreaterThan(0));
+  });
+
+  it('stores onboarding as done and passes the consent on', async () => {
+    await handleDoneOnBoarding(true);
+    expect(store.values.get('@isFirstLaunch')).toBe('false');
+    expect(DataCollection.getAllowDataCollection()).toBe(true);
+  });
+});
+
+describe('routes', () => {
+  it('registers all twelve routes in order with their header titles', () => {
+    expect(ROUTES.map((r) => [r.name, r.title])).toEqual([
+      ['Home', 'Velmora'],
+      ['DeviceView', ''],
+      ['SettingsView', ''],
+      ['LogView', 'App log'],
+      ['DeviceInformation', 'Device information'],
+      ['DeviceName', 'Device name'],
+      ['FirmwareView', 'Update firmware'],
+      ['HelpView', ''],
+      ['FactoryResetView', ''],
+      ['FirmwareUpdate', undefined],
+      ['DeviceStats', 'Device statistics'],
+      ['DeviceConfiguration', 'Device configuration'],
+    ]);
+  });
+});
+
+describe('Home focus listeners', () => {
+  it('runs every listener on each focus, each on its own', async () => {
+    const calls: string[] = [];
+    const offA = addHomeFocusListener(() => {
+      calls.push('a');
+      throw new Error('boom');
+    });
+    const offB = addHomeFocusListener(async () => {
+      calls.push('b');
+      throw new Error('async boom');
+    });
+    const offC = addHomeFocusListener(() => void calls.push('c'));
+    runHomeFocusListeners();
+    runHomeFocusListeners();
+    offA();
+    runHomeFocusListeners();
+    offB();
+    offC();
+    await Promise.resolve();
+    expect(calls).toEqual(['a', 'b', 'c', 'a', 'b', 'c', 'b', 'c']);
+  });
+
+  it('runs them when Home is first shown', async () => {
+    const seen = jest.fn();
+    const off = addHomeFocusListener(seen);
+    render(<App />);
+    await screen.findByText('Velmora');
+    await waitFor(() => expect(seen).toHaveBeenCalledTimes(1));
+    off();
+  });
+});
