@@ -31,6 +31,8 @@ module.exports = defineConfig([
         },
       ],
       'import/no-cycle': 'error',
+      // fast-check and similar libraries are used through their default export on purpose.
+      'import/no-named-as-default-member': 'off',
     },
   },
   {
@@ -40,6 +42,8 @@ module.exports = defineConfig([
   {
     files: ['**/*.test.ts', '**/*.test.tsx', '**/__tests__/**', 'jest.setup.js'],
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
+    // jest.isolateModules needs require() to load a fresh module copy.
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     files: ['src/platform/**', 'jest.setup.js'],
