@@ -13,10 +13,11 @@ export interface Permissions {
   request(): Promise<PermissionResults>;
 }
 
-let current: Permissions | null = null;
+import { platformPermissions } from './impl';
+
+let current: Permissions = platformPermissions;
 
 export function getPermissions(): Permissions {
-  if (!current) throw new Error('no permissions service installed');
   return current;
 }
 

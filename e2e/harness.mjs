@@ -1,0 +1,56 @@
+// Browser test harness: the built web app served on 127.0.0.1, driven by playwright-core in the chromium on PATH.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { startStaticServer } from '../tools/static-server.mjs';
+
+export function findChromium() {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // not on PATH: try the next name
+    }
+  }
+  throw new Error('No chromium on PATH (install it, e.g. apt-get install chromium, or set CHROMIUM_PATH)');
+}
+
+/** Starts the server and a browser; returns helpers and a close function. */
+export async function startApp({ dist = process.env.E2E_DIST ?? 'dist' } = {}) {
+  const server = await startStaticServer(dist);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      `--user-data-dir=${mkdtempSync(join(tmpdir(), 'velmora-e2e-'))}`,
+    ],
+  });
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (e) => errors.push(e));
+  return {
+    page,
+    url: server.url,
+    errors,
+    async open(path = '/') {
+      await page.goto(server.url + path);
+      await page.getByText('Velmora', { exact: true }).first().waitFor();
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
