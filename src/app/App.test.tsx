@@ -26,7 +26,7 @@ describe('start-up', () => {
     expect(screen.getByTestId('splash')).toHaveStyle({ backgroundColor: '#2088CA' });
     expect(AppLog.getLogs()).toContain('App CTOR');
     await act(async () => release(null));
-    expect(await screen.findByText('Velmora')).toBeTruthy();
+    expect(await screen.findByLabelText('Settings')).toBeTruthy();
     expect(screen.queryByTestId('splash')).toBeNull();
   });
 
@@ -42,7 +42,7 @@ describe('start-up', () => {
   it('ends the splash even when the store fails', async () => {
     store.failReads = true;
     render(<App />);
-    expect(await screen.findByText('Velmora')).toBeTruthy();
+    expect(await screen.findByLabelText('Settings')).toBeTruthy();
   });
 
   it('opens the settings from the Home header', async () => {
@@ -103,7 +103,7 @@ describe('Home focus listeners', () => {
     const seen = jest.fn();
     const off = addHomeFocusListener(seen);
     render(<App />);
-    await screen.findByText('Velmora');
+    await screen.findByLabelText('Settings');
     await waitFor(() => expect(seen).toHaveBeenCalledTimes(1));
     off();
   });
