@@ -130,6 +130,11 @@ export interface ConnectOptions {
 
 /** The adapter and everything that is reached by device identifier. */
 export interface BleCentral {
+  /**
+   * What stands behind the central: the phone's radio, the browser's Web Bluetooth, or the
+   * simulated demo readers of the web build. Absent means a real radio.
+   */
+  readonly kind?: 'native' | 'web-bluetooth' | 'demo';
   state(): Promise<BleState>;
   onStateChange(listener: (state: BleState) => void, emitCurrentState?: boolean): Subscription;
   /** Reports advertisements until `stopDeviceScan`; an error report ends the scan. */

@@ -1,0 +1,327 @@
+import { AppLog } from '../core/AppLog';
+import { experimentalModeKey } from '../core/SettingsStore';
+import { bleError, BleErrorCode, setCentralFactory, type BleError, type Device } from '../platform/ble';
+import { getKeyValueStore } from '../platform/kv';
+import { GenericPeripheral } from '../sim/GenericPeripheral';
+import { SimCentral } from '../sim/SimCentral';
+import { BleProfile } from './BleProfile';
+import { DeviceManager } from './DeviceManager';
+
+const T910 = BleProfile.RfidScanner.service;
+const V420 = BleProfile.V420.Service1.service;
+const V420_COUPLER = BleProfile.V420_COUPLER.Service2!.service;
+const V260 = '7A4385C9-F7C7-4E22-9AFD-16D630363256';
+const V260_COUPLER = 'F91C914F-367C-4108-AC3E-3D3030363256';
+const DIS = BleProfile.DeviceInformation;
+const CONTROL = BleProfile.RfidScanner.scannerControlCharacteristic;
+
+function reader(id: string, name: string, advertised: string[]): GenericPeripheral {
+  return new GenericPeripheral({
+    id,
+    name,
+    advertised,
+    services: [
+      { uuid: T910, characteristics: [{ uuid: CONTROL, write: true }] },
+      { uuid: DIS.service, characteristics: [{ uuid: DIS.firmwareRevisionString, read: true }] },
+    ],
+    values: { [DIS.service]: { [DIS.firmwareRevisionString]: new Uint8Array([0x00, 0xff, 0x80, 0x31]) } },
+  });
+}
+
+const logs = () => AppLog.getLogs().map((e) => (typeof e === 'string' ? e : JSON.stringify(e)));
+
+let central: SimCentral;
+let states: string[];
+
+async function settle(ms = 0): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
+}
+
+/** Runs one whole scan and returns every completion the listener received. */
+async function scan(): Promise<(Device[] | null)[]> {
+  const results: (Device[] | null)[] = [];
+  DeviceManager.findDevices((devices) => results.push(devices && [...devices]));
+  await settle(3000);
+  return results;
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  AppLog.clearLogs();
+  await getKeyValueStore().setItem(experimentalModeKey, 'false');
+  central = new SimCentral();
+  setCentralFactory(() => central, { native: true });
+  states = [];
+  DeviceManager.init((s) => states.push(s));
+  await settle();
+});
+
+afterEach(() => {
+  DeviceManager.dispose();
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  setCentralFactory(null);
+});
+
+describe('init', () => {
+  it('reports the current adapter state at once and every change after', async () => {
+    central.setAdapterState('PoweredOff');
+    await settle();
+    expect(states).toEqual(['PoweredOn', 'PoweredOff']);
+    expect(logs()).toEqual(['Setting up BLE Manager...', 'onStateChanged - PoweredOn', 'onStateChanged - PoweredOff']);
+  });
+
+  it('delivers each state once after a second init', async () => {
+    DeviceManager.init((s) => states.push(s));
+    await settle();
+    states = [];
+    central.setAdapterState('Resetting');
+    await settle();
+    expect(states).toEqual(['Resetting']);
+  });
+
+  it('says that BLE is missing when there is no central at all', async () => {
+    DeviceManager.dispose();
+    DeviceManager.manager = null;
+    setCentralFactory(null);
+    AppLog.clearLogs();
+    DeviceManager.init(() => {});
+    expect(logs()).toEqual(['BLE is not supported in web environment']);
+    expect(DeviceManager.manager).toBeNull();
+    const results = await scan();
+    expect(results).toEqual([[]]);
+  });
+
+  it('uses the demo readers of the web build, after saying that BLE is missing', async () => {
+    const demo = new SimCentral({ kind: 'demo' });
+    demo.addPeripheral(reader('DE:MO:00:00:00:01', 'Demo T910', [T910]));
+    setCentralFactory(() => demo);
+    AppLog.clearLogs();
+    DeviceManager.init(() => {});
+    await settle();
+    expect(logs().slice(0, 2)).toEqual(['BLE is not supported in web environment', 'Setting up BLE Manager...']);
+    const [list] = await scan();
+    expect(list!.map((d) => [d.id, d.deviceTag])).toEqual([['DE:MO:00:00:00:01', 'T910']]);
+  });
+});
+
+describe('findDevices', () => {
+  beforeEach(() => {
+    central.addPeripheral(reader('00:00:00:00:00:01', 'T910 one', [T910]));
+    central.addPeripheral(reader('00:00:00:00:00:02', 'V420 lower', [V420.toLowerCase()]));
+    central.addPeripheral(reader('00:00:00:00:00:03', 'V420 then coupler', ['180F', V420, V420_COUPLER]));
+    central.addPeripheral(reader('00:00:00:00:00:04', 'coupler then V420', [V420_COUPLER, V420]));
+    central.addPeripheral(reader('00:00:00:00:00:05', 'V260', [V260]));
+    central.addPeripheral(reader('00:00:00:00:00:06', 'V260 coupler', [V260_COUPLER]));
+    central.addPeripheral(reader('00:00:00:00:00:07', 'headphones', ['180F']));
+    central.addPeripheral(reader('00:00:00:00:00:08', 'silent', []));
+  });
+
+  it.each([
+    ['false', []],
+    ['true', [['00:00:00:00:00:05', 'V260'], ['00:00:00:00:00:06', 'V260_COUPLER']]],
+    ['TRUE', []],
+  ])('tags readers by their first known service (experimental mode "%s")', async (mode, v260) => {
+    await getKeyValueStore().setItem(experimentalModeKey, mode);
+    const results = await scan();
+    expect(results).toHaveLength(1);
+    expect(results[0]!.map((d) => [d.id, d.deviceTag])).toEqual([
+      ['00:00:00:00:00:01', 'T910'],
+      ['00:00:00:00:00:02', 'V420'],
+      ['00:00:00:00:00:03', 'V420'],
+      ['00:00:00:00:00:04', 'V420_COUPLER'],
+      ...v260,
+    ]);
+    // V260 readers are seen (and logged) even when they are not listed.
+    expect(logs()).toContain('Found Brenlo device - V260');
+    expect(logs()).not.toContain('Found Brenlo device - headphones');
+    expect(central.isScanning).toBe(false);
+  });
+
+  it('lists a reader once with the data of its first report', async () => {
+    const p = central.peripheral('00:00:00:00:00:01')!;
+    const results: Device[][] = [];
+    DeviceManager.findDevices((d) => d && results.push(d));
+    await settle(500);
+    p.name = 'renamed';
+    p.rssi = -90;
+    await settle(2500);
+    const t910 = results[0].filter((d) => d.id === '00:00:00:00:00:01');
+    expect(t910).toHaveLength(1);
+    expect(t910[0]).toMatchObject({ name: 'T910 one', rssi: -60 });
+    expect(logs()).toContain('Found Brenlo device - renamed');
+  });
+
+  it('passes the service filter to the platform', async () => {
+    const results: Device[][] = [];
+    DeviceManager.findDevices((d) => d && results.push(d), [V420_COUPLER]);
+    await settle(3000);
+    expect(results[0].map((d) => d.id)).toEqual(['00:00:00:00:00:03', '00:00:00:00:00:04']);
+  });
+
+  it('stop: the platform scan ends at once, the list still arrives at the scan time', async () => {
+    const results: Device[][] = [];
+    DeviceManager.findDevices((d) => d && results.push(d));
+    await settle(1000);
+    DeviceManager.stopFindDevices();
+    expect(central.isScanning).toBe(false);
+    await settle(1999);
+    expect(results).toEqual([]);
+    await settle(1);
+    expect(results).toHaveLength(1);
+    expect(results[0].length).toBeGreaterThan(0);
+  });
+
+  it('does not start the platform scan when stopped before it began', async () => {
+    const results: Device[][] = [];
+    DeviceManager.findDevices((d) => d && results.push(d));
+    DeviceManager.stopFindDevices();
+    await settle(3000);
+    expect(results).toEqual([[]]);
+    expect(central.isScanning).toBe(false);
+  });
+
+  it('a second scan is not cut short by the timer of the first', async () => {
+    const first: Device[][] = [];
+    const second: Device[][] = [];
+    DeviceManager.findDevices((d) => d && first.push(d));
+    await settle(1000);
+    DeviceManager.findDevices((d) => d && second.push(d));
+    await settle(2500);
+    expect(central.isScanning).toBe(true);
+    expect(first).toEqual([]);
+    expect(second).toEqual([]);
+    await settle(500);
+    expect(central.isScanning).toBe(false);
+    expect(second).toHaveLength(1);
+    expect(first).toEqual([]);
+  });
+
+  it('on a scan error: null at once, then the readers found before it at the scan time', async () => {
+    central.injectScanError(bleError(BleErrorCode.ScanStartFailed, 'Cannot start scanning operation'), 1);
+    const results: (string[] | null)[] = [];
+    DeviceManager.findDevices((d) => results.push(d && d.map((x) => x.id)));
+    await settle(500);
+    expect(results).toEqual([null]);
+    expect(logs().filter((l) => l.startsWith('ERROR') || l.startsWith('Cannot'))).toEqual([
+      'ERROR - Starting device scan',
+      'Cannot start scanning operation',
+    ]);
+    await settle(2500);
+    expect(results).toHaveLength(2);
+    expect(results[1]).toEqual(['00:00:00:00:00:01', '00:00:00:00:00:02', '00:00:00:00:00:03', '00:00:00:00:00:04']);
+  });
+});
+
+describe('connectToDevice', () => {
+  let p: GenericPeripheral;
+  beforeEach(() => {
+    p = central.addPeripheral(reader('00:00:00:00:00:01', 'T910 one', [T910]));
+  });
+
+  it('connects, discovers and logs the device between star lines', async () => {
+    const done = DeviceManager.connectToDevice(p.id);
+    await settle();
+    const device = await done;
+    expect(device?.id).toBe(p.id);
+    const lines = logs();
+    const at = lines.indexOf('Device Manager Connecting To Device - 00:00:00:00:00:01');
+    expect(lines.slice(at + 1, at + 4)).toEqual(['*********', expect.stringContaining('"id":"00:00:00:00:00:01"'), '*********']);
+  });
+
+  it('gives no device after 5000 ms for a reader out of range, with the error in the log as JSON', async () => {
+    p.inRange = false;
+    let result: Device | null | undefined;
+    void DeviceManager.connectToDevice(p.id).then((d) => (result = d));
+    await settle(4999);
+    expect(result).toBeUndefined();
+    await settle(1);
+    expect(result).toBeNull();
+    const json = logs().find((l) => l.startsWith('{'));
+    expect(JSON.parse(json!)).toMatchObject({ name: 'BleError', errorCode: BleErrorCode.OperationTimedOut });
+    expect(logs().slice(-3)).toEqual(['*********', 'null', '*********']);
+  });
+
+  it('gives no device when the attempt is cancelled', async () => {
+    p.inRange = false;
+    const done = DeviceManager.connectToDevice(p.id);
+    await settle(100);
+    await DeviceManager.cancelDeviceConnection(p.id);
+    expect(await done).toBeNull();
+    expect(logs().some((l) => l.includes(`"errorCode":${BleErrorCode.OperationCancelled}`))).toBe(true);
+  });
+
+  it('fails with the discovery error', async () => {
+    const failure = bleError(BleErrorCode.ServicesDiscoveryFailed, 'discovery broke');
+    central.injectFault({ operation: 'discover', atOperation: 1, kind: 'fail', error: failure });
+    const done = DeviceManager.connectToDevice(p.id).catch((e: BleError) => e);
+    await settle();
+    expect(await done).toBe(failure);
+  });
+});
+
+describe('characteristics', () => {
+  let p: GenericPeripheral;
+  let device: Device;
+  beforeEach(async () => {
+    p = central.addPeripheral(reader('00:00:00:00:00:01', 'T910 one', [T910]));
+    const done = DeviceManager.connectToDevice(p.id);
+    await settle();
+    device = (await done)!;
+  });
+
+  it('reads and writes bytes through Base64 unchanged, high bytes included', async () => {
+    await expect(DeviceManager.readCharacteristic(p.id, DIS.service, DIS.firmwareRevisionString)).resolves.toEqual(
+      new Uint8Array([0x00, 0xff, 0x80, 0x31]),
+    );
+    const bytes = new Uint8Array([0x00, 0xff, 0x80, 0x7f, 0x0a]);
+    const result = await DeviceManager.writeCharacteristic(device, T910, CONTROL, bytes);
+    expect(p.writes).toEqual([{ serviceUUID: T910, characteristicUUID: CONTROL, value: bytes }]);
+    expect(result.value).toBe('AP+Afwo=');
+  });
+
+  it('passes read and write failures on', async () => {
+    p.readError = 'nope';
+    p.writeError = 'nope';
+    await expect(DeviceManager.readCharacteristic(p.id, DIS.service, DIS.firmwareRevisionString)).rejects.toMatchObject({
+      errorCode: BleErrorCode.CharacteristicReadFailed,
+    });
+    await expect(DeviceManager.writeCharacteristic(device, T910, CONTROL, [1])).rejects.toMatchObject({
+      errorCode: BleErrorCode.CharacteristicWriteFailed,
+    });
+  });
+
+  it('hands notifications to the listener as Base64 until the subscription is removed', async () => {
+    const values: (string | null)[] = [];
+    const sub = DeviceManager.startNotification(p.id, T910, CONTROL, (_e, c) => values.push(c?.value ?? null));
+    p.notify(T910, CONTROL, new Uint8Array([0xff]));
+    await settle();
+    sub.remove();
+    p.notify(T910, CONTROL, new Uint8Array([0x01]));
+    await settle();
+    expect(values).toEqual(['/w==']);
+  });
+
+  it.each([
+    ['succeeds', () => {}, ['Writing characteristic', 'Written characteristic', expect.stringContaining('"value":"AQI="')]],
+    ['is refused', () => (p.writeError = 'busy'), ['Writing characteristic', expect.stringContaining('401')]],
+    ['meets a dropped link', () => p.dropLink(), ['Writing characteristic', expect.stringContaining('not connected')]],
+  ])('sendControlCommand logs and completes when the write %s', async (_label, setup, expected) => {
+    setup();
+    await settle();
+    AppLog.clearLogs();
+    const done = DeviceManager.sendControlCommand(device, new Uint8Array([1, 2]));
+    await settle();
+    await expect(done).resolves.toBeUndefined();
+    expect(logs()).toEqual(expected);
+  });
+});
+
+describe('refresh-list flag', () => {
+  it('keeps its value until set again', () => {
+    expect(DeviceManager.setRefreshList(true)).toBe(true);
+    expect(DeviceManager.getRefreshList()).toBe(true);
+    DeviceManager.setRefreshList(false);
+    expect(DeviceManager.getRefreshList()).toBe(false);
+  });
+});

@@ -1,0 +1,262 @@
+/**
+ * The app's one wrapper around the platform's Bluetooth LE central: adapter state, the timed scan
+ * that finds and tags readers, connection with discovery, and byte-level characteristic access.
+ * Values leave here as byte arrays (reads) or go in as byte arrays (writes); notification payloads
+ * stay Base64 for the caller to decode.
+ */
+import { AppLog } from '../core/AppLog';
+import { stringToUint8Array, uint8ArrayToByteString } from '../core/ByteUtils';
+import { experimentalModeKey, getSetting } from '../core/SettingsStore';
+import { decodeBase64, encodeBase64 } from '../platform/base64';
+import {
+  bleError,
+  BleErrorCode,
+  getCentralFactory,
+  type BleCentral,
+  type BleState,
+  type Characteristic,
+  type Device,
+  type MonitorListener,
+  type Subscription,
+} from '../platform/ble';
+import { debugError } from '../platform/console';
+import { BleProfile } from './BleProfile';
+
+export const SCAN_DURATION_MS = 3000;
+export const CONNECT_TIMEOUT_MS = 5000;
+/** Without any central, the scan completes (empty) after this long, as the old web list did. */
+const NO_CENTRAL_SCAN_MS = 100;
+
+export type ScanCompletionListener = (devices: Device[] | null) => void;
+
+/** Error records are logged as JSON text; ble-plx errors carry a reference to the manager, so pick fields. */
+function errorJson(error: unknown): string {
+  if (typeof error === 'object' && error !== null) {
+    const e = error as { name?: unknown; errorCode?: unknown; message?: unknown; reason?: unknown; deviceID?: unknown };
+    return JSON.stringify({
+      name: e.name ?? null,
+      errorCode: e.errorCode ?? null,
+      message: e.message ?? null,
+      reason: e.reason ?? null,
+      deviceID: e.deviceID ?? null,
+    });
+  }
+  return JSON.stringify({ message: String(error) });
+}
+
+/** The log copy of a device handle: its data, without the platform objects it refers to. */
+function deviceRecord(device: Device): object {
+  return {
+    id: device.id,
+    name: device.name,
+    rssi: device.rssi,
+    mtu: device.mtu,
+    serviceUUIDs: device.serviceUUIDs,
+    ...(device.deviceTag ? { deviceTag: device.deviceTag } : {}),
+  };
+}
+
+function characteristicRecord(c: Characteristic | null | undefined): object | null {
+  return c ? { uuid: c.uuid, serviceUUID: c.serviceUUID, deviceID: c.deviceID, value: c.value } : null;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error) return String((error as { message: unknown }).message);
+  return String(error);
+}
+
+interface ScanRun {
+  timer: ReturnType<typeof setTimeout>;
+  /** Set once the run was stopped, replaced or finished: it must not start the platform scan then. */
+  over: boolean;
+}
+
+let currentScan: ScanRun | null = null;
+let refreshList = false;
+
+export const DeviceManager = {
+  manager: null as BleCentral | null,
+  devices: [] as Device[],
+  btStateSubscription: null as Subscription | null,
+
+  init(listener: (state: BleState) => void): void {
+    const factory = getCentralFactory();
+    if (!factory) {
+      AppLog.log('BLE is not supported in web environment');
+      return;
+    }
+    let central: BleCentral;
+    try {
+      central = factory();
+    } catch (e) {
+      AppLog.log(messageOf(e));
+      return;
+    }
+    // The web build has no radio; it runs on the simulated demo readers instead.
+    if (central.kind === 'demo') AppLog.log('BLE is not supported in web environment');
+    AppLog.log('Setting up BLE Manager...');
+    // A second init must not leave the first subscription delivering every state twice.
+    DeviceManager.btStateSubscription?.remove();
+    DeviceManager.manager = central;
+    DeviceManager.btStateSubscription = central.onStateChange((state) => {
+      AppLog.log('onStateChanged - ' + state);
+      listener(state);
+    }, true);
+  },
+
+  dispose(): void {
+    DeviceManager.btStateSubscription?.remove();
+    DeviceManager.btStateSubscription = null;
+  },
+
+  findDevices(listener: ScanCompletionListener, serviceUUIDs?: string[] | null): void {
+    DeviceManager.devices = [];
+    if (!DeviceManager.manager) {
+      setTimeout(() => listener(DeviceManager.devices), NO_CENTRAL_SCAN_MS);
+      return;
+    }
+    DeviceManager.scanAndConnect(listener, serviceUUIDs).catch((e: unknown) => AppLog.log(messageOf(e)));
+  },
+
+  async scanAndConnect(listener: ScanCompletionListener, serviceUUIDs?: string[] | null): Promise<void> {
+    const manager = DeviceManager.manager;
+    AppLog.log('Beginning bluetooth scan');
+    // Only the newest scan's timer may end the platform scan and report.
+    if (currentScan) {
+      clearTimeout(currentScan.timer);
+      currentScan.over = true;
+    }
+    const run: ScanRun = {
+      over: false,
+      timer: setTimeout(() => {
+        run.over = true;
+        if (currentScan === run) currentScan = null;
+        DeviceManager.manager?.stopDeviceScan().catch((e: unknown) => debugError('stopDeviceScan', e));
+        listener(DeviceManager.devices);
+      }, SCAN_DURATION_MS),
+    };
+    currentScan = run;
+
+    const experimental = (await getSetting(experimentalModeKey)) === 'true';
+    if (run.over || !manager) return;
+
+    try {
+      await manager.startDeviceScan(serviceUUIDs ?? null, null, (error, device) => {
+        if (error) {
+          AppLog.error('ERROR - Starting device scan');
+          AppLog.error(error.message);
+          listener(null);
+          return;
+        }
+        if (!device) {
+          listener(null);
+          return;
+        }
+        const advertised = device.serviceUUIDs ?? [];
+        const known = (uuid: string) => BleProfile.ValidDeviceServices[uuid.toUpperCase()];
+        if (advertised.some((u) => known(u))) AppLog.log('Found Brenlo device - ' + device.name);
+        const taken = advertised.find((u) => {
+          const entry = known(u);
+          return entry !== undefined && (experimental || !entry.deviceTag.includes('V260'));
+        });
+        if (taken === undefined) return;
+        device.deviceTag = known(taken).deviceTag;
+        if (!DeviceManager.devices.some((d) => d.id === device.id)) DeviceManager.devices.push(device);
+      });
+    } catch (e) {
+      AppLog.log(messageOf(e));
+    }
+  },
+
+  /** Stops the platform scan now; the scan's timer still reports the list at its time. */
+  stopFindDevices(): void {
+    if (currentScan) currentScan.over = true;
+    DeviceManager.manager?.stopDeviceScan().catch((e: unknown) => debugError('stopDeviceScan', e));
+  },
+
+  async connectToDevice(deviceId: string): Promise<Device | null> {
+    AppLog.log('Device Manager Connecting To Device - ' + deviceId);
+    const manager = DeviceManager.manager;
+    if (!manager) {
+      AppLog.log('deviceMgr.manager null');
+      throw bleError(BleErrorCode.BluetoothManagerDestroyed, 'deviceMgr.manager null', { deviceID: deviceId });
+    }
+    let connected: Device | null = null;
+    try {
+      connected = await manager.connectToDevice(deviceId, { timeout: CONNECT_TIMEOUT_MS });
+    } catch (e) {
+      AppLog.log(errorJson(e));
+    }
+    // A discovery failure is the caller's to handle, unlike a failed connection.
+    const device = connected ? await connected.discoverAllServicesAndCharacteristics() : null;
+    AppLog.log('*********');
+    AppLog.log(device ? deviceRecord(device) : null);
+    AppLog.log('*********');
+    return device;
+  },
+
+  cancelDeviceConnection(deviceId: string): Promise<Device> {
+    const manager = DeviceManager.manager;
+    if (!manager) return Promise.reject(bleError(BleErrorCode.BluetoothManagerDestroyed, 'deviceMgr.manager null', { deviceID: deviceId }));
+    return manager.cancelDeviceConnection(deviceId);
+  },
+
+  async readCharacteristic(deviceId: string, serviceUUID: string, characteristicUUID: string): Promise<Uint8Array> {
+    try {
+      const manager = DeviceManager.manager;
+      if (!manager) throw bleError(BleErrorCode.BluetoothManagerDestroyed, 'deviceMgr.manager null', { deviceID: deviceId });
+      const characteristic = await manager.readCharacteristicForDevice(deviceId, serviceUUID, characteristicUUID);
+      return stringToUint8Array(decodeBase64(characteristic.value ?? ''));
+    } catch (e) {
+      debugError('readCharacteristic', serviceUUID, characteristicUUID, e);
+      throw e;
+    }
+  },
+
+  async writeCharacteristic(device: Device, serviceUUID: string, characteristicUUID: string, bytes: ArrayLike<number>): Promise<Characteristic> {
+    const value = encodeBase64(uint8ArrayToByteString(bytes));
+    return device.writeCharacteristicWithResponseForService(serviceUUID, characteristicUUID, value);
+  },
+
+  startNotification(deviceId: string, serviceUUID: string, characteristicUUID: string, listener: MonitorListener): Subscription {
+    const manager = DeviceManager.manager;
+    if (!manager) {
+      let removed = false;
+      const error = bleError(BleErrorCode.BluetoothManagerDestroyed, 'deviceMgr.manager null', { deviceID: deviceId });
+      void Promise.resolve().then(() => {
+        if (!removed) listener(error, null);
+      });
+      return { remove: () => void (removed = true) };
+    }
+    return manager.monitorCharacteristicForDevice(deviceId, serviceUUID, characteristicUUID, listener);
+  },
+
+  /** Kept for callers that pair it with `startNotification`; removing the subscription is what stops it. */
+  stopNotification(_deviceId: string, _serviceUUID: string, _characteristicUUID: string, _listener: MonitorListener): void {},
+
+  async sendControlCommand(device: Device, bytes: ArrayLike<number>): Promise<void> {
+    AppLog.log('Writing characteristic');
+    try {
+      const result = await DeviceManager.writeCharacteristic(
+        device,
+        BleProfile.RfidScanner.service,
+        BleProfile.RfidScanner.scannerControlCharacteristic,
+        bytes,
+      );
+      AppLog.log('Written characteristic');
+      AppLog.log(characteristicRecord(result));
+    } catch (e) {
+      AppLog.log(errorJson(e));
+    }
+  },
+
+  setRefreshList(value: boolean): boolean {
+    refreshList = value;
+    return value;
+  },
+
+  getRefreshList(): boolean {
+    return refreshList;
+  },
+};

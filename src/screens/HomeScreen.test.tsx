@@ -1,0 +1,221 @@
+import React from 'react';
+import { Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import HomeScreen, { litBars } from './HomeScreen';
+import type { RootStackParamList } from '../app/navigation';
+import { SimCentral } from '../sim/SimCentral';
+import { GenericPeripheral } from '../sim/GenericPeripheral';
+import { setCentralFactory } from '../platform/ble';
+import { DeviceManager } from '../ble/DeviceManager';
+import { AppLog } from '../core/AppLog';
+import { AlertRecorder } from '../platform/alerts/recorded';
+import { setPermissions } from '../platform/permissions';
+import { ScriptedPermissions } from '../platform/permissions/scripted';
+
+const V420 = '7A4385C9-F7C7-4E22-9AFD-16D68FC588CA';
+const T910 = '6CB501B7-96F6-4EEF-ACB1-D7535F153CF0';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const navRef = createNavigationContainerRef<RootStackParamList>();
+
+function DeviceViewProbe({ route }: { route: { params: RootStackParamList['DeviceView'] } }) {
+  return <Text>{`opened ${JSON.stringify(route.params)}`}</Text>;
+}
+
+function renderHome() {
+  return render(
+    <NavigationContainer ref={navRef}>
+      <Stack.Navigator>
+        <Stack.Screen name="Home" component={HomeScreen} />
+        <Stack.Screen name="DeviceView" component={DeviceViewProbe as never} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
+
+let central: SimCentral;
+let alerts: AlertRecorder;
+let permissions: ScriptedPermissions;
+
+async function settle(ms = 0) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  AppLog.clearLogs();
+  central = new SimCentral({ initialState: 'PoweredOn' });
+  central.addPeripheral(new GenericPeripheral({ id: 'AA:01', name: 'Front door', rssi: -50, advertised: [V420] }));
+  central.addPeripheral(new GenericPeripheral({ id: 'AA:02', name: null, rssi: -96, advertised: [T910.toLowerCase()] }));
+  central.addPeripheral(new GenericPeripheral({ id: 'AA:03', name: 'Headset', rssi: -40, advertised: ['180D'] }));
+  setCentralFactory(() => central, { native: true });
+  alerts = new AlertRecorder().install();
+  permissions = new ScriptedPermissions(true, 'granted');
+  setPermissions(permissions);
+  DeviceManager.setRefreshList(false);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('signal bars', () => {
+  it.each([
+    [-96, 0],
+    [-95, 2],
+    [-91, 2],
+    [-90, 3],
+    [-51, 3],
+    [-50, 4],
+    [-31, 4],
+    [-30, 5],
+  ])('%d dBm lights %d bars', (rssi, lit) => {
+    expect(litBars(rssi).filter(Boolean)).toHaveLength(lit);
+    // Bars light from the left: no unlit bar before a lit one.
+    expect(litBars(rssi).join()).toBe([...Array(lit).fill(true), ...Array(5 - lit).fill(false)].join());
+  });
+});
+
+describe('discovery screen', () => {
+  it('scans for 3 s and lists only readers, with name, id, rssi and bars', async () => {
+    renderHome();
+    await settle();
+    expect(AppLog.getLogs()).toEqual(expect.arrayContaining(['DeviceView CTOR', 'Validating Permissions..', 'Android permissions', 'Permission Granted']));
+    expect(screen.getByText('Scan for devices')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Scan' }));
+    await settle(100);
+    expect(screen.getByText('Searching...')).toBeTruthy();
+    await settle(3000);
+
+    expect(AppLog.getLogs()).toContain('Search Completed.');
+    expect(AppLog.getLogs()).toContain('CREATING DEVICE LIST');
+    expect(screen.getByText('Front door')).toBeTruthy();
+    expect(screen.getByText('rssi: -50')).toBeTruthy();
+    expect(screen.getByText('AA:02')).toBeTruthy();
+    expect(screen.queryByText('Headset')).toBeNull();
+    expect(screen.getByTestId('signal-AA:01').props.accessibilityLabel).toBe('Signal 4 of 5');
+    expect(screen.getByTestId('signal-AA:02').props.accessibilityLabel).toBe('Signal 0 of 5');
+  });
+
+  it('keeps Stop disabled until the scan timer delivers the list', async () => {
+    renderHome();
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Scan' }));
+    await settle(1000);
+    fireEvent.press(screen.getByRole('button', { name: 'Stop' }));
+    await settle(10);
+    expect(screen.getByRole('button', { name: 'Stop' })).toBeDisabled();
+    await settle(1000);
+    expect(screen.getByRole('button', { name: 'Stop' })).toBeDisabled();
+    await settle(1000);
+    expect(screen.getByRole('button', { name: 'Scan' })).toBeEnabled();
+    expect(screen.getByText('Front door')).toBeTruthy();
+  });
+
+  it('shows the no-device view after an empty scan, and the list after a scan error recovers', async () => {
+    central.removePeripheral('AA:01');
+    central.removePeripheral('AA:02');
+    renderHome();
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Scan' }));
+    await settle(3100);
+    expect(screen.getByText('No devices found')).toBeTruthy();
+    expect(screen.getByText('Please ensure your device is turned on then search for it using the scan button below.')).toBeTruthy();
+
+    central.addPeripheral(new GenericPeripheral({ id: 'AA:09', name: 'Back door', rssi: -70, advertised: [V420] }));
+    central.injectScanError(undefined, 1);
+    fireEvent.press(screen.getByRole('button', { name: 'Scan' }));
+    await settle(600);
+    // The error reports an empty result at once; the timer still delivers what was seen before it.
+    expect(screen.getByText('No devices found')).toBeTruthy();
+    await settle(2500);
+    expect(screen.getByText('Back door')).toBeTruthy();
+  });
+
+  it('opens the device view with the reader’s id, name (empty when absent) and tag', async () => {
+    renderHome();
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Scan' }));
+    await settle(3100);
+    fireEvent.press(screen.getByRole('button', { name: 'AA:02' }));
+    await settle();
+    expect(AppLog.getLogs()).toContain('DEVICE SELECTED - AA:02');
+    expect(screen.getByText(`opened ${JSON.stringify({ deviceId: 'AA:02', deviceName: '', deviceTag: 'T910' })}`)).toBeTruthy();
+  });
+
+  it.each([
+    ['PoweredOff', 'Please switch bluetooth on.'],
+    ['Unauthorized', 'Please turn on permissions bluetooth permissions in your phones settings.'],
+    ['Unsupported', 'Bluetooth not supported on this device.'],
+  ] as const)('%s shows the no-Bluetooth view without a scan button', async (state, sentence) => {
+    central.setAdapterState(state);
+    renderHome();
+    await settle();
+    expect(screen.getByText('Bluetooth Unavailable')).toBeTruthy();
+    expect(screen.getByText('In order to scan for devices we need access to your phones Bluetooth. ' + sentence)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Scan' })).toBeNull();
+  });
+
+  it('ignores startScan while Bluetooth is off, drops the parameter, and does not scan when it comes on', async () => {
+    central.setAdapterState('PoweredOff');
+    renderHome();
+    await settle();
+    act(() => navRef.navigate('Home', { startScan: true }));
+    await settle();
+    expect(navRef.getCurrentRoute()?.params).toEqual({ startScan: undefined });
+    act(() => central.setAdapterState('PoweredOn'));
+    await settle(3500);
+    expect(AppLog.getLogs()).not.toContain('Beginning bluetooth scan');
+    expect(screen.getByText('Scan for devices')).toBeTruthy();
+  });
+
+  it('scans on startScan and when the refresh flag is set on focus, clearing the flag', async () => {
+    renderHome();
+    await settle();
+    act(() => navRef.navigate('Home', { startScan: true }));
+    await settle(3100);
+    expect(screen.getByText('Front door')).toBeTruthy();
+
+    act(() => navRef.navigate('DeviceView', { deviceId: 'AA:01', deviceName: 'Front door', deviceTag: 'V420' }));
+    await settle();
+    DeviceManager.setRefreshList(true);
+    AppLog.clearLogs();
+    act(() => navRef.goBack());
+    await settle(10);
+    expect(DeviceManager.getRefreshList()).toBe(false);
+    expect(screen.getByText('Searching...')).toBeTruthy();
+    await settle(3100);
+    expect(AppLog.getLogs().filter((l) => l === 'Search Completed.')).toHaveLength(1);
+  });
+
+  it('asks again for a denied location permission through a non-dismissible alert', async () => {
+    permissions.checkAnswer = 'denied';
+    renderHome();
+    await settle();
+    expect(AppLog.getLogs()).toContain('Permission Denied');
+    const alert = alerts.last();
+    expect(alert.title).toBe('Permissions');
+    expect(alert.message).toMatch(/^To locate nearby Brenlo devices, Velmora needs to use your location\./);
+    expect(alert.options.cancelable).toBe(false);
+    alert.press('OK');
+    await settle();
+    expect(permissions.calls).toEqual(['check', 'request']);
+    expect(AppLog.getLogs().some((l) => typeof l === 'string' && l.startsWith('PERMISSION REQUEST RESULT - '))).toBe(true);
+  });
+
+  it.each([
+    ['blocked', 'Permission Blocked'],
+    ['unavailable', 'Permission Unavailable'],
+  ] as const)('only logs a %s permission', async (answer, line) => {
+    permissions.checkAnswer = answer;
+    renderHome();
+    await settle();
+    expect(AppLog.getLogs()).toContain(line);
+    expect(alerts.alerts).toHaveLength(0);
+  });
+});
