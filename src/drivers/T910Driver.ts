@@ -1,0 +1,625 @@
+/**
+ * The driver of T910 readers.
+ *
+ * Link: RFID data notifications are only logged; configuration commands go out as chains of
+ * blocks (framed by `ConfigBlock`) written with response, each block only after the previous
+ * one was acknowledged; replies to them come back as notifications on the same
+ * characteristic and are read by the operation that expects them, through its own
+ * subscription. Scanner-control commands (identify) go through the device manager.
+ *
+ * Every wait on a reader's reply is bounded by the reader-answer time-out, and a dropped link
+ * ends it at once; when a wait settles its timer, its link watch and its subscription go with it.
+ */
+import { BuildSettings } from '../app/buildSettings';
+import { BleProfile } from '../ble/BleProfile';
+import { DeviceManager } from '../ble/DeviceManager';
+import { AppConfig, DEFAULT_MTU } from '../core/AppConfig';
+import { AppLog } from '../core/AppLog';
+import {
+  AddCrc16ToCommand,
+  byteArrayToHexString,
+  fromByteArrayToString,
+  getUint32FromUint8Array,
+  stringToUint8Array,
+  stringVersionToIntVersion,
+} from '../core/ByteUtils';
+import { DataCollection } from '../core/DataCollection';
+import { decodeBase64 } from '../platform/base64';
+import { BleErrorCode, bleError, isBleError } from '../platform/ble/types';
+import type { BleError, Characteristic, Device, DisconnectListener, Subscription } from '../platform/ble/types';
+import { debugError, debugLog } from '../platform/console';
+import { ConfigBlock } from './ConfigBlock';
+import { OTA_IN_ID, OTA_OUT_ID, OTA_SERVICE_ID } from './OtaProfile';
+
+/** The T910's device handle carries the software revision read at connect. */
+export type T910Device = Device & { fwVersion?: string };
+
+export interface StatisticsEntry {
+  key: string;
+  val: number;
+  description: string;
+  name: string;
+}
+
+export interface ConfigurationEntry {
+  /** Register number, upper-case hex without leading zero ("0" to "FE"). */
+  key: string;
+  /** The reply's data bytes as hex text. */
+  value: string;
+}
+
+export const CMD_SCANNER_MODE = 0xae;
+export const CMD_GET_MTU = 0xac;
+export const CMD_READ_REGISTER = 0x0e;
+export const CMD_WRITE_REGISTER = 0x0d;
+export const CMD_FACTORY_RESET = 0x0f;
+export const CMD_MCU_RESET = 0x8e;
+/** The register holding the reader's friendly name. */
+export const REGISTER_NAME = 0x8e;
+/** Registers 0 to this one are read by `getConfiguration`. */
+export const LAST_REGISTER = 254;
+
+const REQUESTED_MTU = 247;
+const SCANNER_MODE_APP = 0x07;
+const STATISTICS_RECORD_MIN_LENGTH = 72;
+
+const VIBRATE_COMMAND = [0x94, 0x0a, 0x0a, 0x01];
+const TONE_COMMAND = [0x92, 0x06, 0x02];
+const FLASH_COMMAND = [0x91, 0x14, 0x01, 0x01, 0x01, 0x01, 0x01, 0x01, 0x01];
+
+const STATISTICS: readonly { word: number; key: string; description: string; name: string }[] = [
+  { word: 2, key: 'CoreConnect', description: 'Number of times a connection has been made', name: 'Connection count' },
+  { word: 3, key: 'CoreDisconnect', description: 'Number of times a disconnection has been made', name: 'Disconnection count' },
+  { word: 4, key: 'CoreUnbond', description: 'Number of times an un-bond command has been made', name: 'Un - bond command count' },
+  { word: 5, key: 'CoreFactoryReset', description: 'Number of times the device went through a Factory Reset', name: 'Factory Reset count' },
+  { word: 6, key: 'CoreScans', description: 'Number of times the device reads an RFID', name: 'RFID read count' },
+  { word: 7, key: 'CoreDecodeBytes', description: 'Number of bytes that have been decoded', name: 'No.of bytes decoded' },
+  { word: 8, key: 'PioScanButtonUp', description: 'Number of times the trigger button has been released', name: 'Trigger button release count' },
+  { word: 9, key: 'PioScanButtonDown', description: 'Number of times the trigger button has been pressed', name: 'Trigger button press count' },
+  { word: 10, key: 'PioPowerButtonUp', description: 'Number of times the power button has been released', name: 'Power button release count' },
+  { word: 11, key: 'PioPowerButtonDown', description: 'Number of times the power button has been pressed', name: 'Power button press count' },
+  { word: 12, key: 'PowerOnACTimeInMinutes', description: 'Number of minutes the device has been under USB power', name: 'Minutes under USB power' },
+  { word: 13, key: 'PowerOnBatTimeInMinutes', description: 'Number of minutes the device has been under battery power', name: 'Minutes under battery power' },
+  {
+    word: 15,
+    key: 'BatteryChargeCycles',
+    description: 'Number of times battery has gone through a charge/discharge cycle',
+    name: 'Charge/discount cycle count',
+  },
+  { word: 16, key: 'BatteryChangeCount', description: 'Number of times the battery has been changed', name: 'No. of battery changes' },
+  { word: 17, key: 'TriggerModeChanges', description: 'Trigger mode changes', name: 'No. of trigger mode changes' },
+];
+
+const CONFIG = BleProfile.DeviceConfig;
+const SCANNER = BleProfile.RfidScanner;
+const INFO = BleProfile.DeviceInformation;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function errorJson(e: unknown): string {
+  if (e instanceof Error) return JSON.stringify({ ...e, name: e.name, message: e.message });
+  try {
+    return JSON.stringify(e);
+  } catch {
+    return String(e);
+  }
+}
+
+function hex2(n: number): string {
+  return '0x' + n.toString(16).toUpperCase().padStart(2, '0');
+}
+
+/** Waits for `promise` to settle, but no longer than `ms`; never fails. */
+function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    promise.then(done, done);
+  });
+}
+
+/** Errors by which the BLE layer says the link itself is gone, not just this operation. */
+function isLinkLost(error: BleError): boolean {
+  return error.errorCode === BleErrorCode.DeviceDisconnected || error.errorCode === BleErrorCode.DeviceNotConnected;
+}
+
+interface ReplyEvent {
+  error: BleError | null;
+  /** The value as received (Base64), or null when the event carried none. */
+  base64: string | null;
+  bytes: Uint8Array | null;
+}
+
+/**
+ * One subscription to replies on a characteristic, taken one event at a time.
+ *
+ * Events that arrive before anyone waits are kept in order, so a reply that overtakes the
+ * acknowledgement of its own request is not lost. A timer armed by the caller and the loss of
+ * the link fail the waiting `take` (and every later one); `close` ends the subscription, the
+ * timer and the link watch together, and nothing is taken after that.
+ */
+class ReplyChannel {
+  private readonly events: ReplyEvent[] = [];
+  private waiter: { resolve: (event: ReplyEvent) => void; reject: (error: Error) => void } | null = null;
+  private failure: Error | null = null;
+  private closed = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly subscription: Subscription;
+  private readonly linkWatch: Subscription;
+
+  constructor(deviceId: string, device: Device, serviceUUID: string, characteristicUUID: string, what: string) {
+    this.linkWatch = device.onDisconnected((error) =>
+      this.fail(
+        bleError(BleErrorCode.DeviceDisconnected, `The reader disconnected before answering ${what}`, {
+          reason: error?.message ?? null,
+          deviceID: device.id,
+        }),
+      ),
+    );
+    this.subscription = DeviceManager.startNotification(deviceId, serviceUUID, characteristicUUID, (error, characteristic) =>
+      this.push(error, characteristic),
+    );
+  }
+
+  private push(error: BleError | null, characteristic: Characteristic | null): void {
+    if (this.closed) return;
+    const base64 = characteristic?.value ?? null;
+    let bytes: Uint8Array | null = null;
+    if (base64 !== null) {
+      try {
+        bytes = stringToUint8Array(decodeBase64(base64));
+      } catch (e) {
+        error = bleError(BleErrorCode.UnknownError, 'Malformed notification value: ' + errorText(e));
+      }
+    }
+    const event: ReplyEvent = { error, base64, bytes };
+    if (this.waiter) {
+      const { resolve } = this.waiter;
+      this.waiter = null;
+      resolve(event);
+    } else {
+      this.events.push(event);
+    }
+  }
+
+  take(): Promise<ReplyEvent> {
+    const queued = this.events.shift();
+    if (queued) return Promise.resolve(queued);
+    if (this.failure) return Promise.reject(this.failure);
+    if (this.closed) return Promise.reject(new Error('The reply channel is closed'));
+    return new Promise((resolve, reject) => {
+      this.waiter = { resolve, reject };
+    });
+  }
+
+  /** (Re)starts the bound on the wait for the next reply. */
+  arm(timeoutMs: number, onExpiry: () => Error): void {
+    this.disarm();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.fail(onExpiry());
+    }, timeoutMs);
+  }
+
+  disarm(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  fail(error: Error): void {
+    if (this.closed || this.failure) return;
+    this.failure = error;
+    this.disarm();
+    if (this.waiter) {
+      const { reject } = this.waiter;
+      this.waiter = null;
+      reject(error);
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.disarm();
+    this.closed = true;
+    this.linkWatch.remove();
+    this.subscription.remove();
+    if (this.waiter) {
+      const { reject } = this.waiter;
+      this.waiter = null;
+      reject(this.failure ?? new Error('The reply channel is closed'));
+    }
+  }
+}
+
+export class T910DriverImpl {
+  deviceId = '';
+  device: T910Device | null = null;
+  rfidSub: Subscription | null = null;
+
+  /** Configuration commands share one framer, so they go out one whole command at a time. */
+  private configQueue: Promise<unknown> = Promise.resolve();
+
+  getDeviceType(): 'T910' {
+    return 'T910';
+  }
+
+  private requireDevice(): T910Device {
+    if (!this.device) throw bleError(BleErrorCode.DeviceNotConnected, 'The reader is not connected');
+    return this.device;
+  }
+
+  // ---- link ----
+
+  async connect(deviceId: string): Promise<T910Device | null> {
+    AppLog.log('Connecting to ' + deviceId);
+    this.deviceId = deviceId;
+
+    const device: T910Device | null | undefined = await DeviceManager.connectToDevice(deviceId);
+    if (!device) {
+      AppLog.log('Failed to connect to t910 device - ' + deviceId);
+      DataCollection.logEvent('Scanner Connect Error', { DeviceID: deviceId });
+      return null;
+    }
+
+    AppLog.log('Got Device - ' + device.id);
+    DataCollection.logEvent('Scanner Connected', { DeviceID: device.id });
+    this.device = device;
+
+    AppLog.log('Subscribing to notification');
+    this.rfidSub = DeviceManager.startNotification(deviceId, SCANNER.service, SCANNER.dataCharacteristic, (error, characteristic) => {
+      if (error) AppLog.log('ERROR NOTIFICATION CHAR - ' + errorText(error));
+      else if (characteristic?.value) AppLog.log('NOTIFICATION - RfId - ' + characteristic.value);
+      else AppLog.log('NOTIFICATION - No idea');
+    });
+
+    AppLog.log('Check SW Version Number');
+    device.fwVersion = await this.getFWVersion();
+    const older = await this.isFirmwareOlderThan144();
+    AppLog.log('IS SW OLDER THAN 144 - ' + (older ? 'true' : 'false'));
+
+    AppLog.log('Activating Rfid scanner mode');
+    try {
+      await this.activateRfidScannerMode();
+      const mtu = await this.getMTU(true);
+      debugLog('Got MTU - ' + mtu);
+      AppConfig.MTU = mtu;
+    } catch {
+      return null;
+    }
+    return device;
+  }
+
+  async disconnect(): Promise<void> {
+    const device = this.device;
+    if (!device) return;
+    AppLog.log('Closing connection');
+    try {
+      await device.cancelConnection();
+      AppLog.log('Cancelled connection');
+      DataCollection.logEvent('Scanner Disconnected', { DeviceID: this.deviceId });
+    } catch (e) {
+      AppLog.log(errorJson(e));
+    }
+    this.device = null;
+  }
+
+  onDisconnected(listener: DisconnectListener): Subscription | null {
+    if (!this.device) return null;
+    return this.device.onDisconnected((error, device) => {
+      if (error) debugLog(error);
+      debugLog('Device is disconnected');
+      listener(error, device);
+    });
+  }
+
+  async cancelDeviceConnection(deviceId: string): Promise<void> {
+    try {
+      await DeviceManager.cancelDeviceConnection(deviceId);
+    } catch (e) {
+      debugLog('cancelDeviceConnection', e);
+    }
+  }
+
+  async getFWVersion(): Promise<string> {
+    const bytes = await DeviceManager.readCharacteristic(this.deviceId, INFO.service, INFO.softwareRevisionString);
+    return fromByteArrayToString(bytes);
+  }
+
+  async isFirmwareOlderThan144(): Promise<boolean> {
+    const sw = await this.getFWVersion();
+    const hw = fromByteArrayToString(await DeviceManager.readCharacteristic(this.deviceId, INFO.service, INFO.hardwareRevisionString));
+    AppLog.log('GOT SW REVISION - ' + sw);
+    AppLog.log('GOT HW REVISION - ' + hw);
+    return stringVersionToIntVersion(sw) < 144;
+  }
+
+  async activateRfidScannerMode(): Promise<void> {
+    await this.sendConfigurationCommand(CMD_SCANNER_MODE, [SCANNER_MODE_APP]);
+  }
+
+  /**
+   * The packet size the reader reports for later transfers. Anything but a readable reply,
+   * including no reply within the reader-answer time-out, gives the fallback of 64; a dropped
+   * link fails it.
+   */
+  async getMTU(_unused?: boolean): Promise<number> {
+    const device = this.requireDevice();
+    AppLog.log('Requesting MTU');
+    try {
+      const granted = await device.requestMTU(REQUESTED_MTU);
+      AppLog.log('MTU REQUEST - ' + granted.mtu);
+    } catch (e) {
+      AppLog.log('MTU Config command failed');
+      throw e;
+    }
+
+    const what = `the MTU request (command ${hex2(CMD_GET_MTU)})`;
+    const channel = new ReplyChannel(this.deviceId, device, CONFIG.service, CONFIG.characteristic, what);
+    const noAnswer = () => bleError(BleErrorCode.OperationTimedOut, `No answer from the reader to ${what}`);
+    channel.arm(BuildSettings.readerAnswerTimeoutMs, noAnswer);
+    const sent = this.sendConfigurationCommand(CMD_GET_MTU, [0x00]).then(
+      () => AppLog.log('MTU Config command sent'),
+      (e: unknown) => {
+        AppLog.log('MTU Config command failed');
+        // A request that never reached the reader will not be answered: stop waiting now.
+        if (isBleError(e) && isLinkLost(e)) channel.fail(e);
+        else channel.fail(bleError(BleErrorCode.CharacteristicWriteFailed, 'MTU request not sent: ' + errorText(e)));
+      },
+    );
+    try {
+      for (;;) {
+        let event: ReplyEvent;
+        try {
+          event = await channel.take();
+        } catch (e) {
+          if (isBleError(e) && isLinkLost(e)) throw e;
+          AppLog.log(errorText(e));
+          return DEFAULT_MTU;
+        }
+        AppLog.log('NOTIFICATION - MTU');
+        if (event.error) {
+          if (event.error.errorCode === BleErrorCode.OperationCancelled) continue;
+          if (isLinkLost(event.error)) throw event.error;
+          channel.close();
+          AppLog.log('ERROR NOTIFICATION CHAR - ' + errorText(event.error));
+          return DEFAULT_MTU;
+        }
+        if (!event.bytes) {
+          channel.close();
+          AppLog.log('NOTIFICATION - No idea');
+          return DEFAULT_MTU;
+        }
+        const value = event.bytes;
+        if (value.length < 4) {
+          debugLog('Error, answer too short for MTU size');
+          channel.close();
+          AppLog.log('NOTIFICATION - ' + event.base64);
+          return DEFAULT_MTU;
+        }
+        // The number sits in the last two bytes of bytes 2 to 4 (bytes 2 and 3 of a four-byte reply).
+        const end = Math.min(value.length, 5);
+        const mtu = (value[end - 2] << 8) | value[end - 1];
+        AppConfig.MTU = mtu;
+        AppLog.log('MTU FROM NOTIF=' + mtu);
+        channel.close();
+        AppLog.log('NOTIFICATION - ' + event.base64);
+        return mtu;
+      }
+    } finally {
+      channel.close();
+      // The reply can overtake the acknowledgement of its own request; the link is not free until that is in.
+      await settledWithin(sent, BuildSettings.readerAnswerTimeoutMs);
+    }
+  }
+
+  /** Sends one configuration command; commands started while another is going out wait their turn. */
+  sendConfigurationCommand(cmdCode: number, payload: ArrayLike<number>): Promise<boolean> {
+    const run = this.configQueue.then(() => this.sendWholeCommand(cmdCode, payload));
+    this.configQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async sendWholeCommand(cmdCode: number, payload: ArrayLike<number>): Promise<boolean> {
+    AppLog.log('Sending configuration command');
+    ConfigBlock.setPayloadAndCmdCode(payload, cmdCode);
+    const first = ConfigBlock.getFirstBlock();
+    await this.sendConfigurationBlock(first);
+    return true;
+  }
+
+  async sendConfigurationBlock(block: Uint8Array): Promise<boolean> {
+    AppLog.log('CONFIG SEND DATA - ' + byteArrayToHexString(block));
+    try {
+      await DeviceManager.writeCharacteristic(this.requireDevice(), CONFIG.service, CONFIG.characteristic, block);
+    } catch (e) {
+      AppLog.log('Failed to write config - ' + errorJson(e));
+      throw e;
+    }
+    let next: Uint8Array | null;
+    try {
+      next = ConfigBlock.getNextBlock();
+    } catch (e) {
+      AppLog.log('Failed to write config - ' + errorText(e));
+      throw e;
+    }
+    if (!next) {
+      AppLog.log('Finished writing block');
+      return true;
+    }
+    return this.sendConfigurationBlock(next);
+  }
+
+  async readCharacteristic(serviceUUID: string, characteristicUUID: string): Promise<Uint8Array> {
+    return DeviceManager.readCharacteristic(this.deviceId, serviceUUID, characteristicUUID);
+  }
+
+  async writeCharacteristic(serviceUUID: string, characteristicUUID: string, bytes: Uint8Array): Promise<unknown> {
+    return DeviceManager.writeCharacteristic(this.requireDevice(), serviceUUID, characteristicUUID, bytes);
+  }
+
+  // ---- operations ----
+
+  getStatisticsCommand(): Uint8Array {
+    return AddCrc16ToCommand(Uint8Array.of(0x07, 0x00, 0x00, 0x00, 0x00, 0x00));
+  }
+
+  /** The 15 usage counters; null after a failure, except a lost connection, which fails. */
+  async getDeviceStats(): Promise<StatisticsEntry[] | null> {
+    AppLog.log('Getting Device Stats for - T910');
+    try {
+      const device = this.requireDevice();
+      DeviceManager.startNotification(device.id, OTA_SERVICE_ID, OTA_IN_ID, () => AppLog.log('Notification from OTA characteristic'));
+      await DeviceManager.writeCharacteristic(device, OTA_SERVICE_ID, OTA_IN_ID, this.getStatisticsCommand());
+      const record = await DeviceManager.readCharacteristic(device.id, OTA_SERVICE_ID, OTA_OUT_ID);
+      if (record.length < STATISTICS_RECORD_MIN_LENGTH) {
+        throw new Error(`Statistics record of ${record.length} bytes, ${STATISTICS_RECORD_MIN_LENGTH} needed`);
+      }
+      return STATISTICS.map(({ word, key, description, name }) => ({
+        key,
+        val: getUint32FromUint8Array(record, word),
+        description,
+        name,
+      }));
+    } catch (e) {
+      debugError(e);
+      if (isBleError(e) && e.errorCode === BleErrorCode.DeviceNotConnected) throw e;
+      return null;
+    }
+  }
+
+  /**
+   * Reads registers 0 to 254, each request sent once the previous reply arrived. Keys count
+   * replies by arrival. A reply that does not come within the reader-answer time-out, a failed
+   * request or a dropped link fails the whole read.
+   */
+  async getConfiguration(progress: (text: string) => void): Promise<ConfigurationEntry[]> {
+    const entries: ConfigurationEntry[] = [];
+    let answers = 0;
+    AppLog.log('Activating notifications on config service');
+    const device = this.requireDevice();
+    const channel = new ReplyChannel(this.deviceId, device, CONFIG.service, CONFIG.characteristic, 'a configuration read');
+
+    // A request that fails to go out fails the wait for its reply, so a write that hangs is
+    // bounded by the same time-out as a reply that does not come.
+    let sendFailure: unknown = null;
+    const request = (register: number): void => {
+      channel.arm(BuildSettings.readerAnswerTimeoutMs, () =>
+        bleError(
+          BleErrorCode.OperationTimedOut,
+          `No answer from the reader for register ${register} (command ${hex2(CMD_READ_REGISTER)})`,
+        ),
+      );
+      this.sendConfigurationCommand(CMD_READ_REGISTER, [register]).catch((e: unknown) => {
+        if (sendFailure !== null) return;
+        sendFailure = e;
+        channel.fail(e instanceof Error ? e : new Error(String(e)));
+      });
+    };
+
+    try {
+      request(0);
+      for (;;) {
+        let event: ReplyEvent;
+        try {
+          event = await channel.take();
+        } catch (e) {
+          if (sendFailure !== null && answers > 0) {
+            AppLog.log('ERROR');
+            AppLog.log(errorText(sendFailure));
+            throw sendFailure;
+          }
+          const failure = sendFailure ?? e;
+          AppLog.log('Error while reading configuration ' + errorText(failure));
+          throw failure;
+        }
+        if (event.error) {
+          if (isLinkLost(event.error)) {
+            AppLog.log('Error while reading configuration ' + errorText(event.error));
+            throw event.error;
+          }
+          continue;
+        }
+        channel.disarm();
+        const bytes = event.bytes ?? new Uint8Array(0);
+        if (bytes.length >= 3) {
+          entries.push({ key: answers.toString(16).toUpperCase(), value: byteArrayToHexString(bytes.subarray(2)) });
+        }
+        answers += 1;
+        progress(answers + '/254');
+        if (answers > LAST_REGISTER) return entries;
+        request(answers);
+      }
+    } finally {
+      channel.close();
+    }
+  }
+
+  async identifyReader(tone: boolean, vibrate: boolean, flash: boolean): Promise<void> {
+    const device = this.device;
+    if (!device) {
+      debugError('identifyReader: no reader connected');
+      return;
+    }
+    if (vibrate) {
+      debugLog('VIBRATE');
+      await DeviceManager.sendControlCommand(device, Uint8Array.from(VIBRATE_COMMAND));
+    }
+    if (tone) {
+      debugLog('TONE');
+      await DeviceManager.sendControlCommand(device, Uint8Array.from(TONE_COMMAND));
+    }
+    if (flash) {
+      debugLog('FLASHING');
+      await DeviceManager.sendControlCommand(device, Uint8Array.from(FLASH_COMMAND));
+    }
+  }
+
+  async setName(name: string): Promise<void> {
+    AppLog.log('SETTING NEW NAME ON DEVICE');
+    const trimmed = name.trim();
+    const payload = new Uint8Array(trimmed.length + 1);
+    payload[0] = REGISTER_NAME;
+    payload.set(stringToUint8Array(trimmed), 1);
+    await this.sendConfigurationCommand(CMD_WRITE_REGISTER, payload);
+    debugLog(this.device?.name ?? '');
+  }
+
+  async resetToFactory(): Promise<void> {
+    debugLog('RESETTING TO FACTORY SETTINGS');
+    const device = this.requireDevice();
+    let answered = false;
+    const subscription = DeviceManager.startNotification(this.deviceId, CONFIG.service, CONFIG.characteristic, (error, characteristic) => {
+      if (answered) return;
+      if (error) {
+        AppLog.log('ERROR NOTIFICATION CHAR - ' + errorText(error));
+        return;
+      }
+      if (characteristic?.value) {
+        answered = true;
+        AppLog.log('RECEIVED NOTIFICATION FROM FACTORY RESET');
+        AppLog.log(Array.from(stringToUint8Array(decodeBase64(characteristic.value))).join(','));
+        // The reply may come while the platform is still handing out the subscription.
+        void Promise.resolve().then(() => subscription.remove());
+      }
+    });
+    const block = Uint8Array.of(0x05, CMD_FACTORY_RESET, ...BuildSettings.t910FactoryResetGuard);
+    debugLog('Sending Factory Reset Command');
+    let result: unknown;
+    try {
+      result = await DeviceManager.writeCharacteristic(device, CONFIG.service, CONFIG.characteristic, block);
+    } catch (e) {
+      // Nothing will answer a command that was not delivered.
+      subscription.remove();
+      throw e;
+    }
+    debugLog('-----', result);
+  }
+}
+
+/** The one T910 driver of the app. */
+export const T910Driver = new T910DriverImpl();
