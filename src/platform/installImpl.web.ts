@@ -1,2 +1,35 @@
 /** The browser: demo readers (or Web Bluetooth), the in-app dialog host, web share. */
-export function installPlatformServices(): void {}
+import { setAlertPresenter } from './alerts';
+import { webAlertPresenter } from './alerts/impl.web';
+import { setShareSheet } from './share';
+import { webShareSheet } from './share/impl.web';
+import { setCentralFactory } from './ble';
+import { createWebBluetoothCentral, webBluetoothAvailable } from './ble/webBluetooth';
+import { createDemoCentral } from '../sim/demo';
+import type { SimCentral } from '../sim/SimCentral';
+
+declare global {
+  interface Window {
+    /** The demo's simulated readers, for whoever wants to play with them (and the browser tests). */
+    velmoraDemo?: { central: SimCentral };
+  }
+}
+
+/** `?ble=web` asks for the browser's own Bluetooth instead of the demo readers. */
+export function wantsWebBluetooth(search: string): boolean {
+  return new URLSearchParams(search).get('ble') === 'web';
+}
+
+export function installPlatformServices(): void {
+  setAlertPresenter(webAlertPresenter);
+  setShareSheet(webShareSheet);
+
+  if (typeof window !== 'undefined' && wantsWebBluetooth(window.location.search) && webBluetoothAvailable()) {
+    setCentralFactory(createWebBluetoothCentral, { native: true });
+    return;
+  }
+  // One central for the whole visit: the demo readers keep their state (names, settings) between connections.
+  const demo = createDemoCentral();
+  setCentralFactory(() => demo);
+  if (typeof window !== 'undefined') window.velmoraDemo = { central: demo };
+}
