@@ -1,7 +1,138 @@
-import React from 'react';
-import { PlaceholderScreen } from './PlaceholderScreen';
+import React, { useEffect, useLayoutEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../app/navigation';
+import { AppLog } from '../core/AppLog';
+import { IconButton } from '../core/Buttons';
+import { DataCollection } from '../core/DataCollection';
+import { Theme } from '../core/Theme';
+import { CurrentDevice, isReaderGone } from '../drivers/CurrentDevice';
+import { valueToDecimalText } from '../drivers/v420/frames';
+import { showAlert } from '../platform/alerts';
+import { debugError, textOf } from '../platform/console';
+import { getShareSheet } from '../platform/share';
 
-export default function DeviceConfigurationScreen(_props: ScreenProps<'DeviceConfiguration'>) {
-  return <PlaceholderScreen title="Device configuration" />;
+export interface ConfigRow {
+  register: string;
+  value: string;
 }
+
+/** What either driver hands back for one entry: the V420 family a number, the T910 hex text. */
+interface ConfigEntry {
+  key: string;
+  value?: number | bigint | string | null;
+}
+
+/** V420-family values are unsigned integers shown in exact decimal; T910 values are already hex text. */
+export function configValueText(value: ConfigEntry['value']): string {
+  if (typeof value === 'string') return value;
+  return valueToDecimalText(value);
+}
+
+export function toConfigRows(entries: readonly ConfigEntry[] | null | undefined): ConfigRow[] {
+  return (entries ?? []).map((entry) => ({ register: entry.key, value: configValueText(entry.value) }));
+}
+
+/** Every row as "register: value", each line ending in a line break. */
+export function configShareText(rows: ConfigRow[]): string {
+  return rows.map((row) => `${row.register}: ${row.value}\n`).join('');
+}
+
+export default function DeviceConfigurationScreen({ navigation, route }: ScreenProps<'DeviceConfiguration'>) {
+  const { deviceName } = route.params;
+  const [isLoading, setIsLoading] = useState(false);
+  const [progress, setProgress] = useState('');
+  const [data, setData] = useState<ConfigRow[]>([]);
+
+  useLayoutEffect(() => {
+    const share = () => {
+      getShareSheet()({
+        title: 'NFC Device Configuration',
+        message: configShareText(data),
+        subject: `Configuration of ${deviceName}`,
+      }).catch((e: unknown) => debugError('Error =>', e));
+    };
+    navigation.setOptions({
+      title: deviceName,
+      headerRight: () => <IconButton icon="export-variant" label="Share" size={32} style={styles.share} onPress={share} />,
+    });
+  }, [navigation, deviceName, data]);
+
+  useEffect(() => {
+    DataCollection.logEvent('PageView', { page: 'deviceConfiguration' });
+    let open = true;
+    const read = async () => {
+      setIsLoading(true);
+      let rows: ConfigRow[];
+      try {
+        const driver = CurrentDevice.deviceObj;
+        if (!driver) throw new Error('no reader is connected');
+        const entries = await driver.getConfiguration((text: string) => {
+          if (open) setProgress(text);
+        });
+        rows = toConfigRows(entries);
+      } catch (e) {
+        debugError('Device configuration read failed', e);
+        if (open) {
+          navigation.goBack();
+          // A reader that is gone shows as such on the device view; anything else deserves a word.
+          if (!isReaderGone(e)) {
+            showAlert('Configuration not read', `The reader did not send its configuration: ${e instanceof Error ? e.message : textOf(e)}`, [
+              { text: 'OK' },
+            ]);
+          }
+        }
+        AppLog.log('Got Device Config');
+        return;
+      }
+      if (open) {
+        if (rows.length > 0) setData(rows);
+        setIsLoading(false);
+      }
+      AppLog.log('Got Device Config');
+    };
+    void read();
+    return () => {
+      open = false;
+    };
+    // One read per showing of the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (isLoading) {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator size="large" color={Theme.colors.primary} testID="device-config-busy" />
+        <Text style={[Theme.text.secondary, styles.progress]}>{progress}</Text>
+      </View>
+    );
+  }
+
+  return (
+    <FlatList
+      style={styles.list}
+      data={data}
+      showsVerticalScrollIndicator={false}
+      keyExtractor={(row) => row.register}
+      ItemSeparatorComponent={() => <View style={styles.divider} />}
+      renderItem={({ item }) => (
+        <View style={styles.row} testID="config-row">
+          <Text style={[Theme.text.secondary, styles.register]}>{item.register}</Text>
+          <Text style={[Theme.text.secondary, styles.value]} selectable>
+            {item.value}
+          </Text>
+        </View>
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  progress: { marginTop: 12, color: Theme.colors.primaryText },
+  list: { flex: 1, backgroundColor: '#FFFFFF' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  register: { width: 64, color: Theme.colors.primaryText },
+  value: { flex: 1, flexShrink: 1, color: Theme.colors.primaryText },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#c8c8c8' },
+  share: { marginRight: 12 },
+});

@@ -1,7 +1,133 @@
-import React from 'react';
-import { PlaceholderScreen } from './PlaceholderScreen';
+import React, { useEffect, useLayoutEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../app/navigation';
+import { BleProfile } from '../ble/BleProfile';
+import { AppLog } from '../core/AppLog';
+import { IconButton } from '../core/Buttons';
+import { byteArrayToHexString, formatMacAddress, fromByteArrayToString } from '../core/ByteUtils';
+import { DataCollection } from '../core/DataCollection';
+import { Theme } from '../core/Theme';
+import { CurrentDevice, isReaderGone } from '../drivers/CurrentDevice';
+import { getCentralFactory } from '../platform/ble';
+import { debugError, debugLog } from '../platform/console';
+import { getShareSheet } from '../platform/share';
 
-export default function DeviceInformationScreen(_props: ScreenProps<'DeviceInformation'>) {
-  return <PlaceholderScreen title="Device information" />;
+export interface InfoItem {
+  title: string;
+  /** "..." until the characteristic has been read. */
+  value: string;
+  serviceUUID?: string;
+  UUID?: string;
+  parse?: (bytes: Uint8Array) => string;
 }
+
+const NOT_READ = '...';
+
+export const decodeText = (bytes: Uint8Array): string => fromByteArrayToString(bytes);
+/** An empty value carries no level, so it shows nothing rather than a made-up number. */
+export const decodeBatteryLevel = (bytes: Uint8Array): string => (bytes.length > 0 ? `${bytes[0]}%` : '');
+export const decodeMacAddress = (bytes: Uint8Array): string => formatMacAddress(fromByteArrayToString(bytes));
+export const decodeHex = (bytes: Uint8Array): string => byteArrayToHexString(bytes).toUpperCase();
+
+const DIS = BleProfile.DeviceInformation.service;
+const BATTERY = BleProfile.BatteryInformation;
+
+/** The eight rows in their fixed order; the name row is known without a read. */
+export function initData(deviceName: string): InfoItem[] {
+  return [
+    { title: 'Device name', value: deviceName },
+    { title: 'Battery level', value: NOT_READ, serviceUUID: BATTERY.service, UUID: BATTERY.characteristic, parse: decodeBatteryLevel },
+    { title: 'Manufacturer', value: NOT_READ, serviceUUID: DIS, UUID: '2A29', parse: decodeText },
+    { title: 'MAC Address', value: NOT_READ, serviceUUID: DIS, UUID: '2A25', parse: decodeMacAddress },
+    { title: 'Plug & Play ID', value: NOT_READ, serviceUUID: DIS, UUID: '2A50', parse: decodeHex },
+    { title: 'Software Version', value: NOT_READ, serviceUUID: DIS, UUID: '2A26', parse: decodeText },
+    { title: 'Hardware Version', value: NOT_READ, serviceUUID: DIS, UUID: '2A27', parse: decodeText },
+    { title: 'Firmware Version', value: NOT_READ, serviceUUID: DIS, UUID: '2A28', parse: decodeText },
+  ];
+}
+
+/** Every row as "title: value", each line ending in a line feed. */
+export function infoShareText(items: InfoItem[]): string {
+  return items.map((item) => `${item.title}: ${item.value}\n`).join('');
+}
+
+export default function DeviceInformationScreen({ navigation, route }: ScreenProps<'DeviceInformation'>) {
+  const { deviceName } = route.params;
+  const [data, setData] = useState<InfoItem[]>(() => initData(CurrentDevice.deviceObj?.device?.name ?? ''));
+
+  useLayoutEffect(() => {
+    const share = () => {
+      debugLog('SHARING DEVICE INFORMATION');
+      getShareSheet()({
+        title: 'NFC Device Information',
+        message: infoShareText(data),
+        subject: `Information on ${deviceName}`,
+      }).catch((e: unknown) => debugError('Error =>', e));
+    };
+    navigation.setOptions({
+      title: deviceName,
+      headerRight: () => <IconButton icon="export-variant" label="Share" size={32} style={styles.share} onPress={share} />,
+    });
+  }, [navigation, deviceName, data]);
+
+  useEffect(() => {
+    DataCollection.logEvent('PageView', { page: 'deviceInformation' });
+    const driver = CurrentDevice.deviceObj;
+    // Without any BLE central there is nothing to read from; the rows keep "...".
+    if (!driver || getCentralFactory() === null) return;
+
+    // The reads stop when the screen closes: a late failure must not send another screen back.
+    let open = true;
+    const getNextDeviceInfo = async (items: InfoItem[]) => {
+      for (let index = 0; index < items.length && open; index++) {
+        const item = items[index];
+        if (!item.UUID || !item.serviceUUID || !item.parse) continue;
+        let value: string;
+        try {
+          value = item.parse(await driver.readCharacteristic(item.serviceUUID, item.UUID));
+        } catch (e) {
+          if (!open) return;
+          if (isReaderGone(e)) {
+            navigation.goBack();
+          } else {
+            debugError('Device information read failed', e);
+          }
+          return;
+        }
+        if (!open) return;
+        setData((current) => current.map((row, i) => (i === index ? { ...row, value } : row)));
+      }
+    };
+
+    AppLog.log('Getting device Info');
+    void getNextDeviceInfo(data);
+    return () => {
+      open = false;
+    };
+    // One read pass per showing of the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Eight fixed rows: a plain scroll view, no virtualization needed.
+  return (
+    <ScrollView style={styles.list}>
+      {data.map((item, index) => (
+        <View key={item.UUID ?? String(index)} style={[styles.row, index > 0 && styles.divided]}>
+          <Text style={[Theme.text.secondary, styles.title]}>{item.title}</Text>
+          <Text style={[Theme.text.secondary, styles.value]} testID={`${item.title} value`}>
+            {item.value}
+          </Text>
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: '#FFFFFF' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
+  title: { flex: 1, color: Theme.colors.primaryText },
+  value: { flexShrink: 1, textAlign: 'right', color: Theme.colors.primaryText },
+  divided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#c8c8c8' },
+  share: { marginRight: 12 },
+});

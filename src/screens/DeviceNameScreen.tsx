@@ -1,7 +1,125 @@
-import React from 'react';
-import { PlaceholderScreen } from './PlaceholderScreen';
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, TextInput, View } from 'react-native';
 import type { ScreenProps } from '../app/navigation';
+import { DeviceManager } from '../ble/DeviceManager';
+import { AppLog } from '../core/AppLog';
+import { FilledButton } from '../core/Buttons';
+import { DataCollection } from '../core/DataCollection';
+import { Theme } from '../core/Theme';
+import { CurrentDevice, isReaderGone } from '../drivers/CurrentDevice';
+import { showAlert } from '../platform/alerts';
+import { debugLog, textOf } from '../platform/console';
 
-export default function DeviceNameScreen(_props: ScreenProps<'DeviceName'>) {
-  return <PlaceholderScreen title="Device name" />;
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The V420 family restarts on a rename; a T910 keeps its link and shows the name after a restart. */
+export function renameMessage(deviceType: string | null): string {
+  return deviceType === 'V420' || deviceType === 'V260'
+    ? 'Your device will now restart.'
+    : 'To complete this name update you may need to restart and reconnect to your T910';
 }
+
+export default function DeviceNameScreen({ navigation, route }: ScreenProps<'DeviceName'>) {
+  const [text, setText] = useState(route.params.deviceName);
+  // Disabled until the first edit, even though the field starts with the current name.
+  const [isEmpty, setIsEmpty] = useState(true);
+  const [isBusy, setIsBusy] = useState(false);
+  const mounted = useRef(true);
+
+  useState(() => AppLog.log(`Current device name is - ${route.params.deviceName}`));
+
+  useEffect(() => {
+    mounted.current = true;
+    DataCollection.logEvent('PageView', { page: 'deviceName' });
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const handleNameChange = (next: string) => {
+    setText(next);
+    setIsEmpty(next.trim() === '');
+  };
+
+  const saveName = async () => {
+    setIsBusy(true);
+    AppLog.log('UI/DeviceName/saveName');
+    const driver = CurrentDevice.deviceObj;
+    const deviceType = CurrentDevice.deviceType;
+    try {
+      if (!driver) throw new Error('no reader is connected');
+      // Sent exactly as typed: each driver trims (or not) the way its reader needs.
+      await driver.setName(text);
+    } catch (e) {
+      debugLog('err', e);
+      if (!mounted.current) return;
+      if (isReaderGone(e)) {
+        navigation.goBack();
+        return;
+      }
+      setIsBusy(false);
+      showAlert('Name not updated', `The reader did not take the new name: ${e instanceof Error ? e.message : textOf(e)}`, [
+        { text: 'OK' },
+      ]);
+      return;
+    }
+    DeviceManager.setRefreshList(true);
+    debugLog(deviceType);
+    const restarts = deviceType === 'V420' || deviceType === 'V260';
+    showAlert(
+      'Name updated',
+      renameMessage(deviceType),
+      [
+        {
+          text: 'OK',
+          onPress: () => {
+            if (restarts) {
+              void sleep(1000).then(() => navigation.popTo('Home', { startScan: true }));
+            } else {
+              navigation.goBack();
+            }
+          },
+        },
+      ],
+      { cancelable: false },
+    );
+    if (mounted.current) setIsBusy(false);
+  };
+
+  if (isBusy) {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator size="large" color={Theme.colors.primary} testID="device-name-busy" />
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.container}>
+      <TextInput
+        style={[Theme.text.secondary, styles.input]}
+        value={text}
+        onChangeText={handleNameChange}
+        placeholder="Enter a new name"
+        accessibilityLabel="Device name"
+        textAlign="center"
+        autoCorrect={false}
+      />
+      <FilledButton title="Update name" disabled={isEmpty} onPress={() => void saveName()} style={styles.button} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#FFFFFF', padding: 16 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  input: {
+    height: 44,
+    borderBottomWidth: 1,
+    borderBottomColor: Theme.colors.primary,
+    textAlign: 'center',
+    color: Theme.colors.primaryText,
+    marginBottom: 24,
+  },
+  button: { alignSelf: 'stretch' },
+});

@@ -1,7 +1,146 @@
-import React from 'react';
-import { PlaceholderScreen } from './PlaceholderScreen';
+import React, { useEffect, useLayoutEffect, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../app/navigation';
+import { AppLog } from '../core/AppLog';
+import { IconButton } from '../core/Buttons';
+import { DataCollection } from '../core/DataCollection';
+import { Theme } from '../core/Theme';
+import { CurrentDevice, isReaderGone } from '../drivers/CurrentDevice';
+import { showAlert } from '../platform/alerts';
+import { debugError, debugLog, textOf } from '../platform/console';
+import { getShareSheet } from '../platform/share';
 
-export default function DeviceStatsScreen(_props: ScreenProps<'DeviceStats'>) {
-  return <PlaceholderScreen title="Device statistics" />;
+export type StatValue = number | bigint | string | null | undefined;
+
+export interface StatsRow {
+  key: string | number;
+  content: StatValue;
+  description: string;
+  short: string;
 }
+
+/** What either driver hands back for one counter. */
+interface StatsEntry {
+  key: string | number;
+  name: string;
+  val?: StatValue;
+}
+
+export function toRows(entries: readonly StatsEntry[] | null | undefined): StatsRow[] {
+  return (entries ?? []).map((entry) => ({ key: entry.key, content: entry.val, description: entry.name, short: entry.name }));
+}
+
+export function contentText(content: StatValue): string {
+  return content === null || content === undefined ? '' : String(content);
+}
+
+/** Rows as one line of JSON; counters held as bigint are written as exact numbers. */
+export function rowsJson(rows: StatsRow[]): string {
+  return JSON.stringify(rows, (_key, value: unknown) =>
+    typeof value === 'bigint' ? (value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value.toString()) : value,
+  );
+}
+
+/** Every row as "name: value", each line ending in a line break. */
+export function statsShareText(rows: StatsRow[]): string {
+  return rows.map((row) => `${row.description}: ${contentText(row.content)}\n`).join('');
+}
+
+export default function DeviceStatsScreen({ navigation, route }: ScreenProps<'DeviceStats'>) {
+  const { deviceName } = route.params;
+  const [data, setData] = useState<StatsRow[]>([]);
+  const [isBusy, setIsBusy] = useState(false);
+
+  useLayoutEffect(() => {
+    const share = () => {
+      getShareSheet()({
+        title: 'NFC Device Statistics',
+        message: statsShareText(data),
+        subject: `Statistics on ${deviceName}`,
+      }).catch((e: unknown) => debugError('Error =>', e));
+    };
+    navigation.setOptions({
+      title: deviceName,
+      headerRight: () => <IconButton icon="export-variant" label="Share" size={32} style={styles.share} onPress={share} />,
+    });
+  }, [navigation, deviceName, data]);
+
+  useEffect(() => {
+    DataCollection.logEvent('PageView', { page: 'deviceStats' });
+    let open = true;
+    const read = async () => {
+      setIsBusy(true);
+      AppLog.log('Getting Device Stats');
+      let rows: StatsRow[];
+      try {
+        const driver = CurrentDevice.deviceObj;
+        if (!driver) throw new Error('no reader is connected');
+        rows = toRows(await driver.getDeviceStats());
+      } catch (e) {
+        debugError('Device statistics read failed', e);
+        if (!open) return;
+        // Nothing to show: back to the device view, which shows a lost link by itself.
+        navigation.goBack();
+        if (!isReaderGone(e)) {
+          showAlert('Statistics not read', `The reader did not send its statistics: ${e instanceof Error ? e.message : textOf(e)}`, [
+            { text: 'OK' },
+          ]);
+        }
+        return;
+      }
+      debugLog(rows);
+      AppLog.log(rowsJson(rows));
+      if (!open) return;
+      setData(rows);
+      setIsBusy(false);
+    };
+    void read();
+    return () => {
+      open = false;
+    };
+    // One read per showing of the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (isBusy) {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator size="large" color={Theme.colors.primary} testID="device-stats-busy" />
+      </View>
+    );
+  }
+
+  // At most sixteen rows: a plain scroll view draws them all at once.
+  return (
+    <ScrollView style={styles.list} showsVerticalScrollIndicator={false}>
+      {data.map((item, index) => (
+        <View
+          key={`${item.key}-${index}`}
+          style={[styles.row, { backgroundColor: index % 2 === 0 ? '#e0e0e0' : '#FFFFFF' }]}
+          testID="stats-row"
+        >
+          <Text style={[Theme.text.secondary, styles.name]}>{item.short}</Text>
+          <View style={styles.valueCell}>
+            <Text style={[Theme.text.secondary, styles.value]}>{contentText(item.content)}</Text>
+          </View>
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  list: { flex: 1, backgroundColor: '#FFFFFF' },
+  row: { flexDirection: 'row', alignItems: 'stretch', borderWidth: StyleSheet.hairlineWidth, borderColor: '#b0b0b0' },
+  name: { flex: 1, paddingHorizontal: 12, paddingVertical: 10, color: Theme.colors.primaryText },
+  valueCell: {
+    minWidth: 96,
+    justifyContent: 'center',
+    borderLeftWidth: StyleSheet.hairlineWidth,
+    borderLeftColor: '#b0b0b0',
+    paddingHorizontal: 12,
+  },
+  value: { textAlign: 'right', color: Theme.colors.primaryText },
+  share: { marginRight: 12 },
+});

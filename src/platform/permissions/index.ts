@@ -2,6 +2,8 @@
  * The three Android runtime permissions the scan needs, queried and requested together.
  * Results use the platform's words: "granted", "denied", "blocked" (never ask again), "unavailable".
  */
+import { platformPermissions } from './impl';
+
 export type PermissionName = 'fineLocation' | 'bluetoothScan' | 'bluetoothConnect';
 export type PermissionResult = 'granted' | 'denied' | 'blocked' | 'unavailable';
 export type PermissionResults = Record<PermissionName, PermissionResult>;
@@ -12,8 +14,6 @@ export interface Permissions {
   check(): Promise<PermissionResults>;
   request(): Promise<PermissionResults>;
 }
-
-import { platformPermissions } from './impl';
 
 let current: Permissions = platformPermissions;
 

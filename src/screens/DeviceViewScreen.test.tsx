@@ -1,0 +1,319 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { BleProfile, type ModelTag } from '../ble/BleProfile';
+import { DeviceManager } from '../ble/DeviceManager';
+import { identifyFlashKey, identifyToneKey, identifyVibrateKey } from '../core/SettingsStore';
+import { CurrentDevice } from '../drivers/CurrentDevice';
+import { T910Driver } from '../drivers/T910Driver';
+import { V420Driver } from '../drivers/V420Driver';
+import { recordedAlerts } from '../platform/alerts/recorded';
+import { bleError, BleErrorCode } from '../platform/ble';
+import { T910Reader } from '../sim/T910Reader';
+import { V420Reader, type V420Variant } from '../sim/V420Reader';
+import DeviceViewScreen, { disconnectReadersOnHomeFocus, selectDriver } from './DeviceViewScreen';
+import { logLines, renderStack, setUpWorld, tearDownWorld } from './deviceTestHarness';
+
+const READER_ID = '0C:A1:B2:C3:D4:E5';
+const T910_ID = 'C4:7F:51:91:0A:01';
+
+function openDeviceView(deviceName: string, deviceTag: ModelTag, deviceId = READER_ID) {
+  return renderStack(
+    [
+      { name: 'Home', params: undefined },
+      { name: 'DeviceView', params: { deviceId, deviceName, deviceTag } },
+    ],
+    { DeviceView: DeviceViewScreen },
+  );
+}
+
+const connectedView = () => screen.findByRole('button', { name: 'Identify this reader' });
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await tearDownWorld();
+});
+
+describe('connecting', () => {
+  it.each([
+    ['a name the reader no longer reports', 'Desk reader', true],
+    ['the name the reader reports', 'V420-D4E5', false],
+  ])('listed under %s: shows the reported name and asks Home to scan again only when it changed', async (_case, listed, refresh) => {
+    setUpWorld(new V420Reader({ name: 'V420-D4E5' }));
+    openDeviceView(listed, 'V420');
+
+    expect(screen.getByTestId('device-view-busy')).toBeTruthy();
+    await connectedView();
+    expect(screen.getByText('V420-D4E5')).toBeTruthy();
+    expect(screen.getByText('Set a friendly name for this device to help you identify it more easily')).toBeTruthy();
+    expect(DeviceManager.getRefreshList()).toBe(refresh);
+    expect(CurrentDevice.deviceObj).toBe(V420Driver);
+    expect(CurrentDevice.deviceType).toBe('V420');
+    expect(logLines()).toEqual(
+      expect.arrayContaining([`Device View - V420 - ${listed}`, `Connecting to device - ${listed}...`, 'Connected to device - V420-D4E5']),
+    );
+  });
+
+  it.each<[ModelTag, V420Variant, typeof BleProfile.V420, 'V420' | 'V260']>([
+    ['V420', 'V420', BleProfile.V420, 'V420'],
+    ['V420_COUPLER', 'V420_COUPLER', BleProfile.V420_COUPLER, 'V420'],
+    ['V260', 'V260', BleProfile.V420, 'V260'],
+    ['V260_COUPLER', 'V260_COUPLER', BleProfile.V420_COUPLER, 'V260'],
+  ])('a %s reader is driven by the V420 driver with its profile entry and stored as its family', async (tag, variant, profile, type) => {
+    setUpWorld(new V420Reader({ variant }));
+    // Left over from another reader: the device view must set the profile again.
+    V420Driver.setDeviceProfile(profile === BleProfile.V420 ? BleProfile.V420_COUPLER : BleProfile.V420, type === 'V420' ? 'V260' : 'V420');
+    openDeviceView('Reader', tag);
+    await connectedView();
+    expect(CurrentDevice.deviceObj).toBe(V420Driver);
+    expect(CurrentDevice.deviceType).toBe(type);
+    expect(V420Driver.getProfile()).toBe(profile);
+  });
+
+  it('a T910 reader is driven by the T910 driver and stored as "T910"', async () => {
+    setUpWorld(new T910Reader({ name: 'T910-B2C3' }));
+    openDeviceView('T910-B2C3', 'T910', T910_ID);
+    await connectedView();
+    expect(CurrentDevice.deviceObj).toBe(T910Driver);
+    expect(CurrentDevice.deviceType).toBe('T910');
+    expect(DeviceManager.getRefreshList()).toBe(false);
+  });
+
+  it('selects the driver for every model tag', () => {
+    expect(selectDriver('T910')).toBe(T910Driver);
+    expect(selectDriver('V260_COUPLER')).toBe(V420Driver);
+    expect(V420Driver.getDeviceType()).toBe('V260');
+    expect(selectDriver('V420')).toBe(V420Driver);
+    expect(V420Driver.getDeviceType()).toBe('V420');
+    expect(selectDriver('NOT_A_TAG' as ModelTag)).toBeNull();
+  });
+
+  it.each([
+    ['the connection is refused (no device)', { operation: 'connect' as const, atOperation: 1, kind: 'fail' as const }],
+    ['service discovery fails (connect rejects)', { operation: 'discover' as const, atOperation: 1, kind: 'fail' as const }],
+  ])('shows the no-connection view when %s, and stores nothing', async (_case, fault) => {
+    const { central } = setUpWorld(new V420Reader());
+    central.injectFault(fault);
+    openDeviceView('Reader', 'V420');
+    expect(await screen.findByText('Connection lost')).toBeTruthy();
+    expect(screen.getByText('The connection to this reader has been lost')).toBeTruthy();
+    expect(CurrentDevice.deviceObj).toBeNull();
+    expect(recordedAlerts.alerts).toHaveLength(0);
+  });
+
+  it('an unknown model tag shows the no-connection view instead of hanging', async () => {
+    setUpWorld(new V420Reader());
+    openDeviceView('Reader', 'V999' as ModelTag);
+    expect(await screen.findByText('Connection lost')).toBeTruthy();
+  });
+});
+
+describe('leaving while connecting', () => {
+  it('cancels the attempt through the driver', async () => {
+    const { central } = setUpWorld(new V420Reader());
+    central.injectFault({ operation: 'connect', atOperation: 1, kind: 'hang' });
+    const connect = jest.spyOn(V420Driver, 'connect');
+    const cancel = jest.spyOn(V420Driver, 'cancelDeviceConnection');
+    const { navigation } = openDeviceView('Reader', 'V420');
+    await waitFor(() => expect(connect).toHaveBeenCalled());
+
+    act(() => navigation.goBack());
+    expect(cancel).toHaveBeenCalledWith(READER_ID);
+    // The cancelled attempt ends without a device and changes nothing.
+    await expect(connect.mock.results[0].value).resolves.toBeNull();
+    expect(CurrentDevice.deviceObj).toBeNull();
+    expect(central.connectedDeviceIds()).toEqual([]);
+  });
+
+  it('ignores a connect that still succeeds after the screen closed', async () => {
+    setUpWorld(new V420Reader({ name: 'Renamed' }));
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const realConnect = V420Driver.connect.bind(V420Driver);
+    const connect = jest.spyOn(V420Driver, 'connect').mockImplementation(async (id: string) => {
+      await gate;
+      return realConnect(id);
+    });
+    const { navigation } = openDeviceView('Reader', 'V420');
+    await waitFor(() => expect(connect).toHaveBeenCalled());
+    act(() => navigation.goBack());
+
+    open();
+    await act(async () => {
+      await expect(connect.mock.results[0].value).resolves.not.toBeNull();
+    });
+    expect(CurrentDevice.deviceObj).toBeNull();
+    expect(DeviceManager.getRefreshList()).toBe(false);
+    expect(logLines()).not.toContain('Connected to device - Renamed');
+  });
+});
+
+describe('identify', () => {
+  it.each([
+    ['all three settings absent', {}, [false, false, false]],
+    ['all three on', { [identifyToneKey]: 'true', [identifyVibrateKey]: 'true', [identifyFlashKey]: 'true' }, [true, true, true]],
+    ['only exact "true" counting as on', { [identifyToneKey]: 'TRUE', [identifyVibrateKey]: '1', [identifyFlashKey]: 'true' }, [false, false, true]],
+  ])('with %s calls the driver with tone, vibrate, flash', async (_case, stored: Record<string, string>, flags) => {
+    const reader = new V420Reader();
+    const { store } = setUpWorld(reader);
+    for (const [key, value] of Object.entries(stored)) store.values.set(key, value);
+    const identify = jest.spyOn(V420Driver, 'identifyReader');
+    const reads = jest.spyOn(store, 'getItem');
+    openDeviceView('Reader', 'V420');
+
+    fireEvent.press(await connectedView());
+    await waitFor(() => expect(identify).toHaveBeenCalledWith(...flags));
+    await act(() => identify.mock.results[0].value);
+    expect(reads.mock.calls.map(([key]) => key)).toEqual([identifyToneKey, identifyVibrateKey, identifyFlashKey]);
+    expect(logLines()).toContain('Identifying reader');
+  });
+
+  it('with nothing chosen still switches automatic mode off and on, and nothing else', async () => {
+    const reader = new V420Reader();
+    setUpWorld(reader);
+    openDeviceView('Reader', 'V420');
+    const button = await connectedView();
+    const before = reader.receivedFrames.length;
+    fireEvent.press(button);
+    await waitFor(() => expect(logLines()).toContain('Identifying Reader - ENABLE AUTO'));
+    await waitFor(() => expect(reader.receivedFrames.length).toBe(before + 2));
+    expect(reader.autoMode).toBe(true);
+    expect(reader.played).toEqual([]);
+  });
+
+  it('makes a T910 vibrate, sound and flash as chosen', async () => {
+    const reader = new T910Reader();
+    const { store } = setUpWorld(reader);
+    store.values.set(identifyToneKey, 'true');
+    store.values.set(identifyFlashKey, 'true');
+    openDeviceView('T910', 'T910', T910_ID);
+    fireEvent.press(await connectedView());
+    await waitFor(() => expect(reader.identifications).toEqual(['tone', 'flash']));
+  });
+
+  it('tells the user when the reader cannot be asked, and stays on the device view', async () => {
+    const reader = new V420Reader();
+    setUpWorld(reader);
+    openDeviceView('Reader', 'V420');
+    const button = await connectedView();
+    reader.failWrite(0x9b);
+    fireEvent.press(button);
+    await waitFor(() => expect(recordedAlerts.alerts).toHaveLength(1));
+    expect(recordedAlerts.last().title).toBe('Identify failed');
+    expect(recordedAlerts.last().message).toMatch(/did not answer/);
+    expect(screen.getByRole('button', { name: 'Identify this reader' })).toBeTruthy();
+  });
+
+  it('stays quiet when the reader is gone: the view shows the lost link instead', async () => {
+    setUpWorld(new V420Reader());
+    openDeviceView('Reader', 'V420');
+    const button = await connectedView();
+    const identify = jest
+      .spyOn(V420Driver, 'identifyReader')
+      .mockRejectedValue(bleError(BleErrorCode.DeviceNotConnected, 'not connected'));
+    fireEvent.press(button);
+    await waitFor(() => expect(identify).toHaveBeenCalled());
+    await act(async () => {
+      await identify.mock.results[0].value.catch(() => {});
+    });
+    expect(recordedAlerts.alerts).toHaveLength(0);
+  });
+});
+
+describe('the connected view', () => {
+  it.each([
+    ['Device name', 'DeviceName', { deviceName: 'V420-D4E5' }],
+    ['Device information', 'DeviceInformation', { deviceName: 'V420-D4E5' }],
+    ['Firmware update', 'FirmwareView', undefined],
+    ['Device statistics', 'DeviceStats', { deviceName: 'V420-D4E5' }],
+    ['Display configuration', 'DeviceConfiguration', { deviceName: 'V420-D4E5' }],
+  ])('"%s" opens %s with the current name', async (title, route, params) => {
+    setUpWorld(new V420Reader({ name: 'V420-D4E5' }));
+    const { navigation } = openDeviceView('Old name', 'V420');
+    await connectedView();
+    fireEvent.press(screen.getByRole('button', { name: title }));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe(route));
+    expect(navigation.getCurrentRoute()?.params).toEqual(params);
+    if (title !== 'Device name') expect(logLines()).toContain('ITEM PRESSED');
+  });
+
+  it('lists the menu in its order under the name row', async () => {
+    setUpWorld(new V420Reader());
+    openDeviceView('Reader', 'V420');
+    await connectedView();
+    const labels = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+    expect(labels).toEqual([
+      'Device name',
+      'Device information',
+      'Firmware update',
+      'Device statistics',
+      'Display configuration',
+      'Identify this reader',
+    ]);
+  });
+
+  it('turns into the no-connection view when the reader is switched off, without an alert', async () => {
+    const { central } = setUpWorld(new V420Reader());
+    openDeviceView('Reader', 'V420');
+    await connectedView();
+    act(() => central.setPeripheralPower(READER_ID, false));
+    expect(await screen.findByText('Connection lost')).toBeTruthy();
+    expect(recordedAlerts.alerts).toHaveLength(0);
+    // The driver stays the current device after the loss.
+    expect(CurrentDevice.deviceObj).toBe(V420Driver);
+  });
+});
+
+describe('back on Home', () => {
+  it('disconnects the connected reader, T910 driver first', async () => {
+    const { central } = setUpWorld(new V420Reader());
+    const order: string[] = [];
+    const t910 = jest.spyOn(T910Driver, 'disconnect').mockImplementation(async () => void order.push('T910'));
+    const v420Disconnect = V420Driver.disconnect.bind(V420Driver);
+    jest.spyOn(V420Driver, 'disconnect').mockImplementation(async () => {
+      order.push('V420');
+      await v420Disconnect();
+    });
+    const { navigation } = openDeviceView('Reader', 'V420');
+    await connectedView();
+    expect(central.connectedDeviceIds()).toEqual([READER_ID]);
+
+    act(() => navigation.goBack());
+    await waitFor(() => expect(central.connectedDeviceIds()).toEqual([]));
+    expect(screen.getByText('Home screen')).toBeTruthy();
+    expect(logLines()).toEqual(expect.arrayContaining(['Navigated to home', 'Closing connection', 'Cancelled connection']));
+    expect(order).toEqual(['T910', 'V420']);
+    expect(V420Driver.device).toBeNull();
+    t910.mockRestore();
+  });
+
+  it('closes a T910 connection too', async () => {
+    const { central } = setUpWorld(new T910Reader());
+    const { navigation } = openDeviceView('T910', 'T910', T910_ID);
+    await connectedView();
+    act(() => navigation.goBack());
+    await waitFor(() => expect(central.connectedDeviceIds()).toEqual([]));
+    expect(T910Driver.device).toBeNull();
+    expect(logLines()).toContain('Navigated to home');
+  });
+
+  it('runs on every return to Home', async () => {
+    setUpWorld(new V420Reader());
+    const { navigation } = openDeviceView('Reader', 'V420');
+    await connectedView();
+    act(() => navigation.goBack());
+    await waitFor(() => expect(V420Driver.device).toBeNull());
+    act(() => navigation.navigate('DeviceView', { deviceId: READER_ID, deviceName: 'Reader', deviceTag: 'V420' }));
+    await connectedView();
+    act(() => navigation.goBack());
+    await waitFor(() => expect(V420Driver.device).toBeNull());
+    expect(logLines().filter((l) => l === 'Navigated to home')).toHaveLength(2);
+  });
+
+  it('still closes the V420 link when closing the T910 one fails', async () => {
+    const { central } = setUpWorld(new V420Reader());
+    openDeviceView('Reader', 'V420');
+    await connectedView();
+    jest.spyOn(T910Driver, 'disconnect').mockRejectedValue(new Error('stuck'));
+    await act(() => disconnectReadersOnHomeFocus());
+    expect(central.connectedDeviceIds()).toEqual([]);
+  });
+});
