@@ -1,8 +1,6 @@
 // Browser test harness: the built web app served on 127.0.0.1, driven by playwright-core in the chromium on PATH.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { startStaticServer } from '../tools/static-server.mjs';
 
@@ -33,7 +31,6 @@ export async function startApp({ dist = process.env.E2E_DIST ?? 'dist' } = {}) {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      `--user-data-dir=${mkdtempSync(join(tmpdir(), 'velmora-e2e-'))}`,
     ],
   });
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
