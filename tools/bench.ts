@@ -1,0 +1,93 @@
+/**
+ * npm run bench: how fast the byte code, the block framer and whole reader conversations run,
+ * under plain Node against the simulated readers (no link latency, so this measures the app's
+ * own cost). Prints the median of several runs of each; nothing here asserts a target.
+ */
+import { performance } from 'node:perf_hooks';
+import { AddCrc16ToCommand } from '../src/core/ByteUtils';
+import { ConfigBlockFramer } from '../src/drivers/ConfigBlock';
+import { BleProfile } from '../src/ble/BleProfile';
+import { DeviceManager } from '../src/ble/DeviceManager';
+import { V420Driver } from '../src/drivers/V420Driver';
+import { T910Driver } from '../src/drivers/T910Driver';
+import { SimCentral } from '../src/sim/SimCentral';
+import { V420Reader } from '../src/sim/V420Reader';
+import { T910Reader } from '../src/sim/T910Reader';
+import { setCentralFactory } from '../src/platform/ble';
+import { setDebugConsole } from '../src/platform/console';
+import { AppLog } from '../src/core/AppLog';
+
+setDebugConsole({ log: () => {}, error: () => {} });
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function measure(runs: number, body: () => unknown | Promise<unknown>): Promise<number> {
+  await body(); // warm-up
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await body();
+    times.push(performance.now() - start);
+    AppLog.clearLogs();
+  }
+  return median(times);
+}
+
+async function main(): Promise<void> {
+  const rows: [string, string][] = [];
+
+  // CRC-16 over 1 MiB.
+  const MiB = new Uint8Array(1 << 20).map((_, i) => (i * 31) & 0xff);
+  const crcMs = await measure(15, () => AddCrc16ToCommand(MiB));
+  rows.push(['CRC-16/KERMIT, 1 MiB', `${crcMs.toFixed(2)} ms (${(1000 / crcMs).toFixed(0)} MiB/s)`]);
+
+  // Framing 600-byte configuration payloads into blocks.
+  const framer = new ConfigBlockFramer();
+  const payload = new Uint8Array(600).map((_, i) => i & 0xff);
+  const frameMs = await measure(15, () => {
+    for (let n = 0; n < 1000; n++) {
+      framer.setPayloadAndCmdCode(payload, 0x0d);
+      let block: Uint8Array | null = framer.getFirstBlock();
+      while (block) block = framer.getNextBlock();
+    }
+  });
+  rows.push(['ConfigBlock, 1000 payloads of 600 bytes', `${frameMs.toFixed(2)} ms`]);
+
+  // Whole configuration reads through the device manager and the simulated GATT host.
+  const central = new SimCentral({ initialState: 'PoweredOn' });
+  const v420 = new V420Reader({ variant: 'V420', id: 'BE:NC:H0:00:04:20', name: 'bench V420' });
+  const t910 = new T910Reader({ id: 'BE:NC:H0:00:09:10', name: 'bench T910' });
+  central.addPeripheral(v420);
+  central.addPeripheral(t910);
+  setCentralFactory(() => central, { native: true });
+  DeviceManager.init(() => {});
+
+  V420Driver.setDeviceProfile(BleProfile.V420, 'V420');
+  if (!(await V420Driver.connect(v420.id))) throw new Error('the bench V420 did not connect');
+  const v420Ms = await measure(9, () => V420Driver.getConfiguration(() => {}));
+  rows.push(['V420 configuration read (255 exchanges)', `${v420Ms.toFixed(1)} ms`]);
+  const statsMs = await measure(9, () => V420Driver.getDeviceStats());
+  rows.push(['V420 statistics read (16 exchanges)', `${statsMs.toFixed(2)} ms`]);
+  await V420Driver.disconnect();
+
+  if (!(await T910Driver.connect(t910.id))) throw new Error('the bench T910 did not connect');
+  const t910Ms = await measure(9, () => T910Driver.getConfiguration(() => {}));
+  rows.push(['T910 configuration read (255 registers)', `${t910Ms.toFixed(1)} ms`]);
+  await T910Driver.disconnect();
+
+  const width = Math.max(...rows.map(([name]) => name.length));
+  console.log('benchmark (median of runs)');
+  for (const [name, value] of rows) console.log(`${name.padEnd(width)}  ${value}`);
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
