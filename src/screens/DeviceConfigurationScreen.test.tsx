@@ -115,16 +115,19 @@ describe('a T910 reader', () => {
   });
 
   it.each([
-    ['the write of a request fails', false, true],
-    ['the reader is no longer connected', true, false],
-  ])('goes back to the device view when %s', async (_case, switchOff, alerted) => {
+    ['the first request cannot be written', 1, ['Configuration not read']],
+    ['a later request cannot be written', 40, ['Configuration not read']],
+    ['the reader is no longer connected', 0, []],
+  ])('goes back to the device view when %s', async (_case, failingWrite, alerts) => {
     const { central } = setUpWorld(new T910Reader());
     await connectCurrent('T910', T910_ID);
-    if (switchOff) act(() => central.setPeripheralPower(T910_ID, false));
-    else central.injectFault({ operation: 'write', atOperation: central.operationCounts.write + 1, kind: 'fail' });
+    if (failingWrite === 0) act(() => central.setPeripheralPower(T910_ID, false));
+    else central.injectFault({ operation: 'write', atOperation: central.operationCounts.write + failingWrite, kind: 'fail' });
     const { navigation } = openConfiguration('T910', T910_ID);
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('DeviceView'));
-    expect(recordedAlerts.alerts.map((a) => a.title)).toEqual(alerted ? ['Configuration not read'] : []);
+    await act(async () => {});
+    // A reader that is gone needs no word: the device view says so. Any other failure is explained.
+    expect(recordedAlerts.alerts.map((a) => a.title)).toEqual(alerts);
     expect(logLines()).toContain('Got Device Config');
   });
 });

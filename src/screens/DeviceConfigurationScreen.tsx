@@ -1,15 +1,14 @@
-import React, { useEffect, useLayoutEffect, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../app/navigation';
 import { AppLog } from '../core/AppLog';
-import { IconButton } from '../core/Buttons';
 import { DataCollection } from '../core/DataCollection';
 import { Theme } from '../core/Theme';
 import { CurrentDevice, isReaderGone } from '../drivers/CurrentDevice';
 import { valueToDecimalText } from '../drivers/v420/frames';
 import { showAlert } from '../platform/alerts';
 import { debugError, textOf } from '../platform/console';
-import { getShareSheet } from '../platform/share';
+import { useHeaderShare } from './useHeaderShare';
 
 export interface ConfigRow {
   register: string;
@@ -43,19 +42,11 @@ export default function DeviceConfigurationScreen({ navigation, route }: ScreenP
   const [progress, setProgress] = useState('');
   const [data, setData] = useState<ConfigRow[]>([]);
 
-  useLayoutEffect(() => {
-    const share = () => {
-      getShareSheet()({
-        title: 'NFC Device Configuration',
-        message: configShareText(data),
-        subject: `Configuration of ${deviceName}`,
-      }).catch((e: unknown) => debugError('Error =>', e));
-    };
-    navigation.setOptions({
-      title: deviceName,
-      headerRight: () => <IconButton icon="export-variant" label="Share" size={32} style={styles.share} onPress={share} />,
-    });
-  }, [navigation, deviceName, data]);
+  useHeaderShare(navigation, deviceName, () => ({
+    title: 'NFC Device Configuration',
+    message: configShareText(data),
+    subject: `Configuration of ${deviceName}`,
+  }));
 
   useEffect(() => {
     DataCollection.logEvent('PageView', { page: 'deviceConfiguration' });
@@ -74,7 +65,8 @@ export default function DeviceConfigurationScreen({ navigation, route }: ScreenP
         debugError('Device configuration read failed', e);
         if (open) {
           navigation.goBack();
-          // A reader that is gone shows as such on the device view; anything else deserves a word.
+          // A reader that is gone shows as such on the device view; any other failure deserves a
+          // word, or the user is left wondering why the list never came.
           if (!isReaderGone(e)) {
             showAlert('Configuration not read', `The reader did not send its configuration: ${e instanceof Error ? e.message : textOf(e)}`, [
               { text: 'OK' },
@@ -113,7 +105,6 @@ export default function DeviceConfigurationScreen({ navigation, route }: ScreenP
       data={data}
       showsVerticalScrollIndicator={false}
       keyExtractor={(row) => row.register}
-      ItemSeparatorComponent={() => <View style={styles.divider} />}
       renderItem={({ item }) => (
         <View style={styles.row} testID="config-row">
           <Text style={[Theme.text.secondary, styles.register]}>{item.register}</Text>
@@ -130,9 +121,14 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
   progress: { marginTop: 12, color: Theme.colors.primaryText },
   list: { flex: 1, backgroundColor: '#FFFFFF' },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#c8c8c8',
+  },
   register: { width: 64, color: Theme.colors.primaryText },
   value: { flex: 1, flexShrink: 1, color: Theme.colors.primaryText },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#c8c8c8' },
-  share: { marginRight: 12 },
 });

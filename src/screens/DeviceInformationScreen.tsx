@@ -1,16 +1,15 @@
-import React, { useEffect, useLayoutEffect, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../app/navigation';
 import { BleProfile } from '../ble/BleProfile';
 import { AppLog } from '../core/AppLog';
-import { IconButton } from '../core/Buttons';
 import { byteArrayToHexString, formatMacAddress, fromByteArrayToString } from '../core/ByteUtils';
 import { DataCollection } from '../core/DataCollection';
 import { Theme } from '../core/Theme';
 import { CurrentDevice, isReaderGone } from '../drivers/CurrentDevice';
 import { getCentralFactory } from '../platform/ble';
 import { debugError, debugLog } from '../platform/console';
-import { getShareSheet } from '../platform/share';
+import { useHeaderShare } from './useHeaderShare';
 
 export interface InfoItem {
   title: string;
@@ -55,20 +54,10 @@ export default function DeviceInformationScreen({ navigation, route }: ScreenPro
   const { deviceName } = route.params;
   const [data, setData] = useState<InfoItem[]>(() => initData(CurrentDevice.deviceObj?.device?.name ?? ''));
 
-  useLayoutEffect(() => {
-    const share = () => {
-      debugLog('SHARING DEVICE INFORMATION');
-      getShareSheet()({
-        title: 'NFC Device Information',
-        message: infoShareText(data),
-        subject: `Information on ${deviceName}`,
-      }).catch((e: unknown) => debugError('Error =>', e));
-    };
-    navigation.setOptions({
-      title: deviceName,
-      headerRight: () => <IconButton icon="export-variant" label="Share" size={32} style={styles.share} onPress={share} />,
-    });
-  }, [navigation, deviceName, data]);
+  useHeaderShare(navigation, deviceName, () => {
+    debugLog('SHARING DEVICE INFORMATION');
+    return { title: 'NFC Device Information', message: infoShareText(data), subject: `Information on ${deviceName}` };
+  });
 
   useEffect(() => {
     DataCollection.logEvent('PageView', { page: 'deviceInformation' });
@@ -129,5 +118,4 @@ const styles = StyleSheet.create({
   title: { flex: 1, color: Theme.colors.primaryText },
   value: { flexShrink: 1, textAlign: 'right', color: Theme.colors.primaryText },
   divided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#c8c8c8' },
-  share: { marginRight: 12 },
 });

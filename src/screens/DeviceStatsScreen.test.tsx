@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { T910Driver } from '../drivers/T910Driver';
 import { recordedAlerts } from '../platform/alerts/recorded';
 import { recordedShares } from '../platform/share/recorded';
 import { T910Reader } from '../sim/T910Reader';
@@ -138,6 +139,31 @@ describe('a T910 reader', () => {
     await waitFor(() => expect(recordedShares.calls).toHaveLength(1));
     expect(recordedShares.last().message).toBe('');
     expect(recordedAlerts.alerts).toHaveLength(0);
+  });
+});
+
+describe('the share button', () => {
+  it('shares nothing while the read runs, and the loaded rows once it is done', async () => {
+    setUpWorld(new T910Reader());
+    await connectCurrent('T910', T910_ID);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const realRead = T910Driver.getDeviceStats.bind(T910Driver);
+    jest.spyOn(T910Driver, 'getDeviceStats').mockImplementation(async () => {
+      await gate;
+      return realRead();
+    });
+    openStats('T910-B2C3', T910_ID);
+    expect(screen.getByTestId('device-stats-busy')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Share' }));
+    await waitFor(() => expect(recordedShares.calls).toHaveLength(1));
+    expect(recordedShares.last()).toEqual({ title: 'NFC Device Statistics', subject: 'Statistics on T910-B2C3', message: '' });
+
+    release();
+    await waitFor(() => expect(screen.getAllByTestId('stats-row')).toHaveLength(15));
+    fireEvent.press(screen.getByRole('button', { name: 'Share' }));
+    await waitFor(() => expect(recordedShares.calls).toHaveLength(2));
+    expect(recordedShares.last().message.split('\n')[0]).toBe('Connection count: 42');
   });
 });
 

@@ -1,14 +1,13 @@
-import React, { useEffect, useLayoutEffect, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../app/navigation';
 import { AppLog } from '../core/AppLog';
-import { IconButton } from '../core/Buttons';
 import { DataCollection } from '../core/DataCollection';
 import { Theme } from '../core/Theme';
 import { CurrentDevice, isReaderGone } from '../drivers/CurrentDevice';
 import { showAlert } from '../platform/alerts';
 import { debugError, debugLog, textOf } from '../platform/console';
-import { getShareSheet } from '../platform/share';
+import { useHeaderShare } from './useHeaderShare';
 
 export type StatValue = number | bigint | string | null | undefined;
 
@@ -51,19 +50,11 @@ export default function DeviceStatsScreen({ navigation, route }: ScreenProps<'De
   const [data, setData] = useState<StatsRow[]>([]);
   const [isBusy, setIsBusy] = useState(false);
 
-  useLayoutEffect(() => {
-    const share = () => {
-      getShareSheet()({
-        title: 'NFC Device Statistics',
-        message: statsShareText(data),
-        subject: `Statistics on ${deviceName}`,
-      }).catch((e: unknown) => debugError('Error =>', e));
-    };
-    navigation.setOptions({
-      title: deviceName,
-      headerRight: () => <IconButton icon="export-variant" label="Share" size={32} style={styles.share} onPress={share} />,
-    });
-  }, [navigation, deviceName, data]);
+  useHeaderShare(navigation, deviceName, () => ({
+    title: 'NFC Device Statistics',
+    message: statsShareText(data),
+    subject: `Statistics on ${deviceName}`,
+  }));
 
   useEffect(() => {
     DataCollection.logEvent('PageView', { page: 'deviceStats' });
@@ -142,5 +133,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   value: { textAlign: 'right', color: Theme.colors.primaryText },
-  share: { marginRight: 12 },
 });
