@@ -57,10 +57,16 @@ function configWrites(central: SimCentral): Uint8Array[] {
 
 /** Delivers `error` to the listener of the next subscription to the configuration characteristic, before any reply. */
 function injectConfigNotificationError(error: BleError): void {
+  injectConfigNotification(error, null);
+}
+
+/** Delivers one event (error and/or Base64 value) to every later subscription to the configuration characteristic, before any reply. */
+function injectConfigNotification(error: BleError | null, value: string | null): void {
   const real = DeviceManager.startNotification;
   jest.spyOn(DeviceManager, 'startNotification').mockImplementation((id, service, characteristic, listener: MonitorListener) => {
     const subscription = real(id, service, characteristic, listener);
-    if (sameUuid(characteristic, CONFIG.characteristic)) void Promise.resolve().then(() => listener(error, null));
+    const event = value === null ? null : { uuid: characteristic, serviceUUID: service, deviceID: id, value };
+    if (sameUuid(characteristic, CONFIG.characteristic)) void Promise.resolve().then(() => listener(error, event));
     return subscription;
   });
 }
@@ -150,6 +156,16 @@ describe('connect', () => {
     expect(await T910Driver.connect(reader.id)).not.toBeNull();
     expect(AppConfig.MTU).toBe(64);
     expect(logLines()).toContain('ERROR NOTIFICATION CHAR - notify failed');
+  });
+
+  it('an MTU event with neither error nor value gives 64, logged as "No idea"', async () => {
+    injectConfigNotification(null, null);
+    const { reader } = setUp();
+    expect(await T910Driver.connect(reader.id)).not.toBeNull();
+    expect(AppConfig.MTU).toBe(64);
+    const lines = logLines();
+    expect(lines.indexOf('NOTIFICATION - No idea')).toBe(lines.indexOf('NOTIFICATION - MTU') + 1);
+    expect(lines.filter((l) => l === 'NOTIFICATION - MTU')).toHaveLength(1);
   });
 
   it.each([
@@ -402,6 +418,13 @@ describe('link', () => {
     expect(logLines()).toEqual(['NOTIFICATION - RfId - AQID/w==']);
   });
 
+  it('logs an empty RFID notification as a value, not as an event without one', async () => {
+    const { reader } = await connected();
+    expect(reader.emitRfid([])).toBe(true);
+    await settle();
+    expect(logLines()).toEqual(['NOTIFICATION - RfId - ']);
+  });
+
   it('reports a dropped link to the listener, and closes a link on disconnect', async () => {
     const { reader, central } = await connected();
     const listener = jest.fn();
@@ -578,6 +601,21 @@ describe('resetToFactory', () => {
     await jest.advanceTimersByTimeAsync(50);
     expect(central.connectedDeviceIds()).toEqual([]);
     expect(reader.name).toBe(reader.defaultName);
+  });
+
+  it('takes the first value, even an empty one, as the answer and stops listening', async () => {
+    const { reader } = await connected();
+    injectConfigNotification(null, '');
+    await T910Driver.resetToFactory();
+    await settle();
+    const lines = logLines();
+    const answer = lines.indexOf('RECEIVED NOTIFICATION FROM FACTORY RESET');
+    expect(answer).toBeGreaterThanOrEqual(0);
+    expect(lines[answer + 1]).toBe('');
+    // The reader's own reply (01 00) comes after the subscription has ended.
+    expect(lines).not.toContain('1,0');
+    expect(reader.factoryResets).toBe(1);
+    expect(reader.link?.isSubscribed(CONFIG.service, CONFIG.characteristic)).toBe(false);
   });
 
   it('a reader expecting another guard value refuses the reset', async () => {

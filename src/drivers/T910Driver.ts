@@ -273,7 +273,8 @@ export class T910DriverImpl {
     AppLog.log('Subscribing to notification');
     this.rfidSub = DeviceManager.startNotification(deviceId, SCANNER.service, SCANNER.dataCharacteristic, (error, characteristic) => {
       if (error) AppLog.log('ERROR NOTIFICATION CHAR - ' + errorText(error));
-      else if (characteristic?.value) AppLog.log('NOTIFICATION - RfId - ' + characteristic.value);
+      // An empty notification is still a value ("" in Base64), not "no idea".
+      else if (characteristic?.value != null) AppLog.log('NOTIFICATION - RfId - ' + characteristic.value);
       else AppLog.log('NOTIFICATION - No idea');
     });
 
@@ -599,7 +600,7 @@ export class T910DriverImpl {
         AppLog.log('ERROR NOTIFICATION CHAR - ' + errorText(error));
         return;
       }
-      if (characteristic?.value) {
+      if (characteristic?.value != null) {
         answered = true;
         AppLog.log('RECEIVED NOTIFICATION FROM FACTORY RESET');
         AppLog.log(Array.from(stringToUint8Array(decodeBase64(characteristic.value))).join(','));

@@ -140,6 +140,9 @@ describe('T910Reader configuration blocks', () => {
   it.each([
     { what: 'a following block without a first block', blocks: [[0x81, 0x01]] },
     { what: 'a length byte that does not match the block', blocks: [[0x05, 0x0e, 0x01]] },
+    { what: 'a block of more than 20 bytes', blocks: [[0x14, 0x55, ...new Array(19).fill(1)]] },
+    { what: 'a chained first block that is not full', blocks: [[0x23, 0x55, 1, 2]] },
+    { what: 'a chained following block that is not full', blocks: [[0x33, 0x55, ...new Array(18).fill(1)], [0xa2, 2, 3]] },
     { what: 'a first block with the toggle bit', blocks: [[0x42, 0x0e, 0x01]] },
     {
       what: 'a repeated toggle',

@@ -11,6 +11,8 @@ const LENGTH_MASK = 0x1f;
 const CHAINED = 0x20;
 const TOGGLE = 0x40;
 const CONTINUATION = 0x80;
+/** Bytes after byte 0 that one block can carry; a chained block always carries this many. */
+const BLOCK_BYTES_MAX = 19;
 /** Data bytes that fit in one reply block after byte 0 and the status. */
 const REPLY_DATA_MAX = 18;
 /** Longest message the reader buffers. */
@@ -48,6 +50,8 @@ export class ConfigAssembler {
     }
     const chained = (flags & CHAINED) !== 0;
     const toggle = (flags & TOGGLE) !== 0;
+    if (length > BLOCK_BYTES_MAX) throw this.refuse(`byte 0 announces ${length} bytes, at most ${BLOCK_BYTES_MAX} fit in a block`);
+    if (chained && length !== BLOCK_BYTES_MAX) throw this.refuse(`a chained block carries ${length} bytes, not ${BLOCK_BYTES_MAX}`);
 
     if ((flags & CONTINUATION) === 0) {
       if (toggle) throw this.refuse('a first block carries the toggle bit');
