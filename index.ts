@@ -3,13 +3,14 @@ import { installBase64IfMissing } from './src/platform/base64';
 import { installPlatformServices } from './src/platform/install';
 import { DataCollection } from './src/core/DataCollection';
 import App from './src/app/App';
+import appJson from './app.json';
 
 installBase64IfMissing();
 installPlatformServices();
 void DataCollection.start();
 
-/** The name the native projects start (set in them by the config plugin in plugins/). */
-export const REGISTERED_NAME = 'velmora';
+/** The name the native projects start (the config plugin in plugins/ writes it into them). */
+export const REGISTERED_NAME: string = appJson.expo.extra.registeredName;
 AppRegistry.registerComponent(REGISTERED_NAME, () => App);
 
 if (Platform.OS === 'web') {

@@ -1,10 +1,9 @@
-// Makes the native projects start the root under the name index.ts registers ("velmora")
-// instead of the template's "main".
+// Makes the native projects start the root under the name index.ts registers
+// (app.json's extra.registeredName, "velmora") instead of the template's "main".
 const { withMainActivity, withAppDelegate } = require('expo/config-plugins');
 
-const NAME = 'velmora';
-
 module.exports = function withRegisteredName(config) {
+  const NAME = config.extra?.registeredName ?? 'velmora';
   config = withMainActivity(config, (c) => {
     c.modResults.contents = c.modResults.contents.replace(
       /getMainComponentName\(\)(: String)?\s*=\s*"main"/,

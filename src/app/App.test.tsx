@@ -1,7 +1,11 @@
 import React from 'react';
+import { Text } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import App, { handleDoneOnBoarding, readIsFirstLaunch } from './App';
-import { ROUTES } from './routes';
+import { ROUTES, routeOptions } from './routes';
+import type { RouteName } from './navigation';
 import { addHomeFocusListener, runHomeFocusListeners } from './homeFocus';
 import { getKeyValueStore, setKeyValueStore } from '../platform/kv';
 import { MemoryKeyValueStore } from '../platform/kv/memory';
@@ -74,6 +78,38 @@ describe('routes', () => {
       ['DeviceStats', 'Device statistics'],
       ['DeviceConfiguration', 'Device configuration'],
     ]);
+  });
+
+  // The stack with the real route options and stand-in screens, so that only the headers are under test.
+  const Stack = createNativeStackNavigator();
+  const nav = createNavigationContainerRef<Record<string, object | undefined>>();
+  const shownTitle = (): unknown => {
+    const headers = screen.UNSAFE_root.findAll((n: { type: unknown }) => n.type === 'RNSScreenStackHeaderConfig');
+    return headers[headers.length - 1].props.title;
+  };
+
+  it.each([
+    ['FirmwareUpdate', 'FirmwareUpdate'],
+    ['DeviceView', ''],
+    ['SettingsView', ''],
+    ['HelpView', ''],
+    ['FactoryResetView', ''],
+    ['LogView', 'App log'],
+  ] as [RouteName, string][])('the %s header shows %p', (name, title) => {
+    render(
+      <NavigationContainer ref={nav}>
+        <Stack.Navigator>
+          {ROUTES.map((route) => (
+            <Stack.Screen key={route.name} name={route.name} options={routeOptions(route)}>
+              {() => <Text>{route.name}</Text>}
+            </Stack.Screen>
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    expect(shownTitle()).toBe('Velmora');
+    act(() => nav.navigate(name));
+    expect(shownTitle()).toBe(title);
   });
 });
 

@@ -11,6 +11,7 @@ import { decodeBase64, encodeBase64 } from '../platform/base64';
 import {
   bleError,
   BleErrorCode,
+  errorJson,
   getCentralFactory,
   type BleCentral,
   type BleState,
@@ -30,20 +31,6 @@ const NO_CENTRAL_SCAN_MS = 100;
 export type ScanCompletionListener = (devices: Device[] | null) => void;
 
 /** Error records are logged as JSON text; ble-plx errors carry a reference to the manager, so pick fields. */
-function errorJson(error: unknown): string {
-  if (typeof error === 'object' && error !== null) {
-    const e = error as { name?: unknown; errorCode?: unknown; message?: unknown; reason?: unknown; deviceID?: unknown };
-    return JSON.stringify({
-      name: e.name ?? null,
-      errorCode: e.errorCode ?? null,
-      message: e.message ?? null,
-      reason: e.reason ?? null,
-      deviceID: e.deviceID ?? null,
-    });
-  }
-  return JSON.stringify({ message: String(error) });
-}
-
 /** The log copy of a device handle: its data, without the platform objects it refers to. */
 function deviceRecord(device: Device): object {
   return {

@@ -25,7 +25,7 @@ import {
 } from '../core/ByteUtils';
 import { DataCollection } from '../core/DataCollection';
 import { decodeBase64 } from '../platform/base64';
-import { BleErrorCode, bleError, isBleError } from '../platform/ble/types';
+import { BleErrorCode, bleError, errorJson, isBleError } from '../platform/ble/types';
 import type { BleError, Characteristic, Device, DisconnectListener, Subscription } from '../platform/ble/types';
 import { debugError, debugLog } from '../platform/console';
 import { ConfigBlock } from './ConfigBlock';
@@ -96,15 +96,6 @@ const INFO = BleProfile.DeviceInformation;
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-function errorJson(e: unknown): string {
-  if (e instanceof Error) return JSON.stringify({ ...e, name: e.name, message: e.message });
-  try {
-    return JSON.stringify(e);
-  } catch {
-    return String(e);
-  }
 }
 
 function hex2(n: number): string {

@@ -5,7 +5,9 @@ import { AppConfig, DEFAULT_MTU } from '../core/AppConfig';
 import { AppLog } from '../core/AppLog';
 import { byteArrayToHexString } from '../core/ByteUtils';
 import { DataCollection } from '../core/DataCollection';
+import { encodeBase64 } from '../platform/base64';
 import { setCentralFactory } from '../platform/ble';
+import { bleError, type Characteristic, type MonitorListener } from '../platform/ble/types';
 import { setDebugConsole } from '../platform/console';
 import { SimCentral } from '../sim/SimCentral';
 import { answerFrame, firmwarePartCrc, RESTART_DELAY_MS, V420Reader, type V420Variant } from '../sim/V420Reader';
@@ -18,6 +20,7 @@ const bytes = (h: string) => Uint8Array.from(h.replace(/\s+/g, '').match(/.{2}/g
 let central: SimCentral;
 let reader: V420Reader;
 let consoleLines: string[];
+let errorLines: string[];
 
 function logs(): string[] {
   return AppLog.getLogs().map(String);
@@ -52,7 +55,14 @@ async function connect(
 beforeEach(async () => {
   jest.useFakeTimers();
   consoleLines = [];
-  setDebugConsole({ log: (t) => consoleLines.push(t), error: (t) => consoleLines.push(t) });
+  errorLines = [];
+  setDebugConsole({
+    log: (t) => consoleLines.push(t),
+    error: (t) => {
+      consoleLines.push(t);
+      errorLines.push(t);
+    },
+  });
   AppConfig.MTU = DEFAULT_MTU;
   setUp();
   await settle();
@@ -133,7 +143,37 @@ describe('connect', () => {
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
     expect(consoleLines).toContain('product version: 1056 firmware version: 131333');
+    expect(consoleLines).toContain('Got MTU - 247');
     events.mockRestore();
+  });
+
+  it('fails with the discovery error when discovery fails after the link is made', async () => {
+    central.injectFault({ atOperation: 1, operation: 'discover', kind: 'fail' });
+    await expect(connect()).rejects.toMatchObject({ name: 'BleError', errorCode: 300 });
+    expect(V420Driver.device).toBeNull();
+  });
+
+  it('reconnects after a dropped link without disconnect: errors of the old subscriptions are only logged, new ones replace them', async () => {
+    await connect();
+    const earlier = [V420Driver.readNotifySub, V420Driver.readIndicationSub];
+    AppLog.clearLogs();
+    consoleLines.length = 0;
+
+    central.setPeripheralPower(reader.id, false);
+    await settle();
+    const dropped = `ERROR NOTIFICATION CHAR - BleError: Device ${reader.id} was disconnected`;
+    expect(logs().filter((l) => l.startsWith('ERROR NOTIFICATION CHAR - '))).toEqual([dropped, dropped]);
+    expect(consoleLines).not.toContain('callbacks list empty...');
+    // A dropped link leaves the device set until the next disconnect.
+    expect(V420Driver.device).not.toBeNull();
+
+    central.setPeripheralPower(reader.id, true);
+    await expect(V420Driver.connect(reader.id)).resolves.toMatchObject({ id: reader.id });
+    expect(V420Driver.readNotifySub).not.toBeNull();
+    expect(V420Driver.readNotifySub).not.toBe(earlier[0]);
+    expect(V420Driver.readIndicationSub).not.toBe(earlier[1]);
+    await expect(V420Driver.sendReadProductVer()).resolves.toMatchObject({ value: 0x0420 });
+    expect(V420Driver.listenerCallbacks2).toHaveLength(0);
   });
 
   it('completes with none and reports the event when the reader cannot be reached', async () => {
@@ -199,6 +239,7 @@ describe('disconnect', () => {
 
   it('closes the link and keeps the identifier', async () => {
     await connect();
+    const events = jest.spyOn(DataCollection, 'logEvent');
     const lost = jest.fn();
     V420Driver.onDisconnected(lost);
     await V420Driver.disconnect();
@@ -209,6 +250,80 @@ describe('disconnect', () => {
     expect(central.connectedDeviceIds()).toEqual([]);
     expect(lost).toHaveBeenCalledWith(null, expect.objectContaining({ id: reader.id }));
     expect(consoleLines).toContain('Device is disconnected');
+    expect(events).toHaveBeenCalledWith('Scanner Disconnected', { DeviceID: reader.id });
+    events.mockRestore();
+  });
+
+  it('logs a failed cancel as JSON text and still completes, clearing the device', async () => {
+    await connect();
+    central.setPeripheralPower(reader.id, false);
+    await settle();
+    AppLog.clearLogs();
+    const events = jest.spyOn(DataCollection, 'logEvent');
+
+    const closing = V420Driver.disconnect();
+    await settle();
+    await expect(closing).resolves.toBeUndefined();
+    expect(V420Driver.device).toBeNull();
+    const [first, failure, ...rest] = logs();
+    expect(first).toBe('Closing connection');
+    expect(JSON.parse(failure)).toMatchObject({ name: 'BleError', errorCode: 205 });
+    expect(rest).toEqual([]);
+    expect(events).not.toHaveBeenCalled();
+    events.mockRestore();
+  });
+});
+
+describe('subscriptions', () => {
+  const characteristic = (value: string | null): Characteristic => ({
+    uuid: BleProfile.V420.Service1.notifycharacteristic,
+    serviceUUID: BleProfile.V420.Service1.service,
+    deviceID: 'id',
+    value,
+  });
+
+  const boom = 'ERROR NOTIFICATION CHAR - BleError: boom';
+  it.each<[string, Parameters<MonitorListener>, string[], string[], number[][]]>([
+    ['an error is logged, also on the error channel, and dispatches nothing', [bleError(403, 'boom'), null], [boom], [boom], []],
+    [
+      'a value is decoded one byte per character',
+      [null, characteristic(encodeBase64('\x00\x58\x00\x01\x00\xff'))],
+      [],
+      [],
+      [[0x00, 0x58, 0x00, 0x01, 0x00, 0xff]],
+    ],
+    ['neither error nor characteristic', [null, null], ['NOTIFICATION - No idea'], [], []],
+    ['a characteristic without a value', [null, characteristic(null)], ['NOTIFICATION - No idea'], [], []],
+  ])('on both receiving characteristics: %s', (_name, args, logLines, errorChannel, dispatched) => {
+    const listeners: [string, MonitorListener][] = [];
+    const start = jest.spyOn(DeviceManager, 'startNotification').mockImplementation((_id, _s, c, listener) => {
+      listeners.push([c, listener]);
+      return { remove: () => {} };
+    });
+    const handler = jest.fn();
+    V420Driver.setDeviceProfile(BleProfile.V420, 'V420');
+    V420Driver.listenForNotifications2(handler);
+    start.mockRestore();
+
+    const s1 = BleProfile.V420.Service1;
+    expect(listeners.map(([c]) => c)).toEqual([s1.notifycharacteristic, s1.indicationcharacteristic]);
+    for (const [, listener] of listeners) listener(...args);
+    expect(logs()).toEqual([...logLines, ...logLines]);
+    expect(errorLines).toEqual([...errorChannel, ...errorChannel]);
+    expect(handler.mock.calls.map(([b]: [Uint8Array]) => Array.from(b))).toEqual([...dispatched, ...dispatched]);
+  });
+
+  it('subscribing again keeps the earlier subscriptions: answers reach both handlers', async () => {
+    await connect();
+    const earlier = V420Driver.readNotifySub;
+    const second = jest.fn();
+    V420Driver.listenForNotifications2(second);
+    expect(V420Driver.readNotifySub).not.toBe(earlier);
+
+    // Only the earlier subscription feeds the command dispatcher.
+    await expect(V420Driver.sendReadFWVer()).resolves.toMatchObject({ value: 0x020105 });
+    await settle();
+    expect(second.mock.calls.map(([b]: [Uint8Array]) => hex(b))).toEqual(['005800040000020105']);
   });
 });
 
@@ -360,7 +475,13 @@ describe('power state', () => {
 
   it('reads a missing current-state byte as all clear', async () => {
     reader.setAnswer('0058000120BB', answerFrame(0, [0x81]));
+    consoleLines.length = 0;
     await expect(V420Driver.getAndPrintPowerState()).resolves.toEqual({ isBattery: false, isExternal: false });
+    expect(consoleLines.filter((l) => !l.startsWith('Velmora:'))).toEqual([
+      'about to call the funcGetPowerState',
+      'done calling the funcGetPowerState',
+      'GetPowerState returns: 005800010081',
+    ]);
     expect(logs()).toEqual([
       'Getting Power State...',
       '------------',
@@ -411,6 +532,9 @@ describe('operations', () => {
     expect(keys).toContain('FE');
     expect(keys.map((k) => parseInt(k, 16))).toEqual([...keys.map((k) => parseInt(k, 16))].sort((a, b) => a - b));
     expect(logs()).toContain('error 2 while getting configuration 16');
+    const refused = [...reader.config.values()].filter((e) => 'status' in e).length;
+    expect(logs().filter((l) => l.startsWith('error '))).toHaveLength(refused);
+    expect(consoleLines).toEqual(expect.arrayContaining(['REQUESTING CONFIG - 01', 'REQUESTING CONFIG - 10', 'REQUESTING CONFIG - FF']));
     expect(logs()[0]).toBe('Getting configuration for V420');
     expect(logs()[logs().length - 1]).toBe('completed getting configuration for V420');
 
@@ -447,6 +571,56 @@ describe('operations', () => {
     await V420Driver.identifyReader(tone, vibrate, flash);
     expect(framesAfterConnect()).toEqual(frames);
     expect(reader.autoMode).toBe(true);
+  });
+
+  it('logs each identify step and looks at no status', async () => {
+    reader.setAnswer('005800019B00', answerFrame(1));
+    reader.setAnswer('005800038801010A', answerFrame(4));
+    await V420Driver.identifyReader(true, true, true);
+    expect(framesAfterConnect()).toEqual(['005800019B00', '005800038801010A', '0058000388000105', '005800019B01']);
+    expect(logs()).toEqual([
+      'Identifying Reader',
+      'Identifying Reader - Disabling Auto',
+      'Identifying Reader - TONE',
+      'Identifying Reader - SENDING...',
+      'Identifying Reader - FLASH',
+      'Identifying Reader - ENABLE AUTO',
+    ]);
+  });
+
+  it('logs every factory-reset step, goes on past a refused load, and logs the save answer as the removal result', async () => {
+    V420Driver.setDeviceProfile(BleProfile.V420, 'V260');
+    reader.setAnswer('00580002830000', answerFrame(4));
+    reader.setAnswer('00580002810243', answerFrame(0, [2]));
+    reader.setAnswer('0058000084', answerFrame(0, [0x01]));
+    await V420Driver.resetToFactory();
+    expect(logs()).toEqual([
+      'V260 - Reset to factory',
+      'Loading factory config',
+      'Load Config Result - 0058000004',
+      'Check if legacy advertising is set: true',
+      'Removing Legacy advertising and Saving as default config Result - 005800010001',
+      'Play Factory Reset SFX',
+      'Play SFX Result - 0058000000',
+      'Reset Firmware...',
+      'Reset FW Result - 0058000000',
+      'Completed FW Reset',
+    ]);
+  });
+
+  it.each([
+    ['sendReadProductVer', '005800012005', []],
+    ['sendReadFWVer', '005800012006', []],
+    ['sendReadCRC', '005800028101E4', ['Reading CRC']],
+    ['sendReadDFU', '005D000001', ['Read DFU']],
+  ] as const)('%s sends %s and completes with the answer unchanged', async (operation, frame, lines) => {
+    const answer = answerFrame(3, [0x12, 0x34]);
+    reader.setAnswer(frame, answer);
+    const response = await V420Driver[operation]();
+    expect(framesAfterConnect()).toEqual([frame]);
+    expect(response).toMatchObject({ status: 3, length: 2, value: 0x1234 });
+    expect(hex(response.raw)).toBe(hex(answer));
+    expect(consoleLines.filter((l) => l === 'Reading CRC' || l === 'Read DFU')).toEqual(lines);
   });
 
   it.each([
@@ -503,6 +677,14 @@ describe('operations', () => {
     await settle(RESTART_DELAY_MS);
     expect(lost).toHaveBeenCalled();
     expect(reader.name).toBe('Desk');
+  });
+
+  it.each([
+    ['blanks are kept', ' a ', '005800058202442061 20'],
+    ['each character is cut to its low eight bits', '\u00e9\u20ac', '005800048202 44E9AC'],
+  ])('sends the name as typed: %s', async (_name, name, frame) => {
+    await V420Driver.setName(name);
+    expect(framesAfterConnect()[0]).toBe(frame.replace(/\s+/g, ''));
   });
 
   it('completes a rename over a slow link: the restart answer arrives before the link drops', async () => {

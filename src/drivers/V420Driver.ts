@@ -15,7 +15,7 @@ import { BuildSettings } from '../app/buildSettings';
 import type { FamilyType, ServiceGroup, V420ProfileEntry } from '../ble/BleProfile';
 import { DeviceManager } from '../ble/DeviceManager';
 import { decodeBase64 } from '../platform/base64';
-import { BleErrorCode, bleError } from '../platform/ble/types';
+import { BleErrorCode, bleError, errorJson } from '../platform/ble/types';
 import type { BleError, Characteristic, Device, DisconnectListener, Subscription } from '../platform/ble/types';
 import { debugError, debugLog, textOf } from '../platform/console';
 import {
@@ -250,7 +250,7 @@ class V420DriverImpl {
       AppLog.log('Cancelled connection');
       DataCollection.logEvent('Scanner Disconnected', { DeviceID: this.deviceId });
     } catch (e) {
-      AppLog.log(JSON.stringify(e, Object.getOwnPropertyNames(e ?? {})));
+      AppLog.log(errorJson(e));
     }
     this.device = null;
     this.linkWatch?.remove();
@@ -347,8 +347,9 @@ class V420DriverImpl {
     const s1 = this.service1();
     const onValue: RawNotificationHandler = (error, characteristic) => {
       if (error) {
-        AppLog.log('ERROR NOTIFICATION CHAR - ' + textOf(error));
-        debugError('ERROR NOTIFICATION CHAR - ', error);
+        const line = 'ERROR NOTIFICATION CHAR - ' + textOf(error);
+        AppLog.log(line);
+        debugError(line);
         return;
       }
       if (characteristic && characteristic.value !== null && characteristic.value !== undefined) {

@@ -174,6 +174,29 @@ describe('discovery screen', () => {
     expect(screen.getByText('Scan for devices')).toBeTruthy();
   });
 
+  it('clears the refresh flag on focus but does not scan while Bluetooth is off', async () => {
+    central.setAdapterState('PoweredOff');
+    renderHome();
+    await settle();
+    act(() => navRef.navigate('DeviceView', { deviceId: 'AA:01', deviceName: 'Front door', deviceTag: 'V420' }));
+    await settle();
+    DeviceManager.setRefreshList(true);
+    act(() => navRef.goBack());
+    await settle(3500);
+    expect(DeviceManager.getRefreshList()).toBe(false);
+    expect(AppLog.getLogs()).not.toContain('Beginning bluetooth scan');
+    expect(screen.getByText('Bluetooth Unavailable')).toBeTruthy();
+  });
+
+  it.each(['Unknown', 'Resetting'] as const)('while the adapter is %s the content shows but there is no scan button', async (state) => {
+    central.setAdapterState(state);
+    renderHome();
+    await settle();
+    expect(screen.getByText('Scan for devices')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Scan' })).toBeNull();
+    expect(screen.queryByText('Bluetooth Unavailable')).toBeNull();
+  });
+
   it('scans on startScan and when the refresh flag is set on focus, clearing the flag', async () => {
     renderHome();
     await settle();

@@ -164,3 +164,22 @@ export interface BleCentral {
   cancelTransaction?(transactionId: string): void;
   destroy(): Promise<void>;
 }
+
+/**
+ * The JSON text of an error for the app log: the fields that say what went wrong, never a stack
+ * trace or the platform objects an error may refer to. Never throws.
+ */
+export function errorJson(error: unknown): string {
+  if (typeof error === 'object' && error !== null) {
+    const e = error as Partial<Record<'name' | 'errorCode' | 'message' | 'reason' | 'deviceID', unknown>>;
+    const field = (v: unknown) => (v === undefined || v === null || typeof v === 'number' ? (v ?? null) : String(v));
+    return JSON.stringify({
+      name: field(e.name),
+      errorCode: field(e.errorCode),
+      message: field(e.message),
+      reason: field(e.reason),
+      deviceID: field(e.deviceID),
+    });
+  }
+  return JSON.stringify({ message: String(error) });
+}
