@@ -77,6 +77,7 @@ describe('DataCollection', () => {
   it('does not load a stored consent: a fresh start is false', async () => {
     store.values.set('@acceptedDataCollection', 'true');
     jest.isolateModules(() => {
+      require('../platform/console').setDebugConsole({ log: () => {}, error: () => {} });
       const { DataCollection: fresh } = require('./DataCollection');
       expect(fresh.getAllowDataCollection()).toBe(false);
     });
