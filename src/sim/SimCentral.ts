@@ -36,7 +36,7 @@ import {
   type ScanListener,
   type Subscription,
 } from '../platform/ble/types';
-import type { ModelTag } from '../ble/BleProfile';
+import { RoutedDevice } from '../platform/ble/routedDevice';
 import {
   normalizeUuid,
   type GattCharacteristicDef,
@@ -111,58 +111,14 @@ function bytesToBase64(bytes: Uint8Array): string {
 }
 
 /** The device handle the simulated central hands out; its operations route back to the central. */
-class SimDevice implements Device {
-  readonly id: string;
-  name: string | null;
-  rssi: number | null;
-  serviceUUIDs: string[] | null;
-  mtu = DEFAULT_MTU;
-  deviceTag?: ModelTag;
-  // A private field keeps the central out of JSON.stringify and the log.
-  readonly #central: SimCentral;
-
-  constructor(central: SimCentral, peripheral: SimPeripheral) {
-    this.#central = central;
-    this.id = peripheral.id;
-    this.name = peripheral.name;
-    this.rssi = peripheral.rssi;
-    this.serviceUUIDs = [...peripheral.advertisedServiceUUIDs()];
-  }
-
-  discoverAllServicesAndCharacteristics(transactionId?: string): Promise<Device> {
-    return this.#central.discoverAllServicesAndCharacteristicsForDevice(this.id, transactionId);
-  }
-  readCharacteristicForService(serviceUUID: string, characteristicUUID: string, transactionId?: string): Promise<Characteristic> {
-    return this.#central.readCharacteristicForDevice(this.id, serviceUUID, characteristicUUID, transactionId);
-  }
-  writeCharacteristicWithResponseForService(
-    serviceUUID: string,
-    characteristicUUID: string,
-    valueBase64: string,
-    transactionId?: string,
-  ): Promise<Characteristic> {
-    return this.#central.writeCharacteristicWithResponseForDevice(this.id, serviceUUID, characteristicUUID, valueBase64, transactionId);
-  }
-  monitorCharacteristicForService(
-    serviceUUID: string,
-    characteristicUUID: string,
-    listener: MonitorListener,
-    transactionId?: string,
-  ): Subscription {
-    return this.#central.monitorCharacteristicForDevice(this.id, serviceUUID, characteristicUUID, listener, transactionId);
-  }
-  requestMTU(mtu: number, transactionId?: string): Promise<Device> {
-    return this.#central.requestMTUForDevice(this.id, mtu, transactionId);
-  }
-  cancelConnection(): Promise<Device> {
-    return this.#central.cancelDeviceConnection(this.id);
-  }
-  isConnected(): Promise<boolean> {
-    return this.#central.isDeviceConnected(this.id);
-  }
-  onDisconnected(listener: DisconnectListener): Subscription {
-    return this.#central.onDeviceDisconnected(this.id, listener);
-  }
+function deviceHandle(central: SimCentral, peripheral: SimPeripheral): RoutedDevice {
+  return new RoutedDevice(central, {
+    id: peripheral.id,
+    name: peripheral.name,
+    rssi: peripheral.rssi,
+    serviceUUIDs: [...peripheral.advertisedServiceUUIDs()],
+    mtu: DEFAULT_MTU,
+  });
 }
 
 interface Pending {
@@ -190,7 +146,7 @@ class SimLink implements PeripheralLink {
 
   constructor(
     readonly peripheral: SimPeripheral,
-    readonly handle: SimDevice,
+    readonly handle: RoutedDevice,
     private readonly onNotify: (link: SimLink, serviceUUID: string, characteristicUUID: string, value: Uint8Array) => void,
     private readonly onDrop: (link: SimLink) => void,
   ) {}
@@ -387,7 +343,7 @@ export class SimCentral implements BleCentral {
         if (!p.inRange || !p.poweredOn || this.links.has(p.id)) continue;
         const advertised = p.advertisedServiceUUIDs();
         if (run.filter && !advertised.some((u) => run.filter!.includes(normalizeUuid(u)))) continue;
-        listener(null, new SimDevice(this, p));
+        listener(null, deviceHandle(this, p));
       }
       if (run.active) run.timer = setTimeout(round, this.advertiseIntervalMs);
     };
@@ -477,7 +433,7 @@ export class SimCentral implements BleCentral {
       const p = this.peripherals.get(deviceId);
       if (attempt) {
         attempt.reject(bleError(BleErrorCode.OperationCancelled, 'Operation was cancelled', { deviceID: deviceId }));
-        this.later(() => (p ? resolve(new SimDevice(this, p)) : reject(this.notConnectedError(deviceId))));
+        this.later(() => (p ? resolve(deviceHandle(this, p)) : reject(this.notConnectedError(deviceId))));
         return;
       }
       const link = this.links.get(deviceId);
@@ -682,7 +638,7 @@ export class SimCentral implements BleCentral {
   private openLink(p: SimPeripheral): SimLink {
     const link = new SimLink(
       p,
-      new SimDevice(this, p),
+      deviceHandle(this, p),
       (l, s, c, v) => this.deliverNotification(l, s, c, v),
       (l) => this.dropLink(l, 'peripheral'),
     );
