@@ -13,6 +13,7 @@
 import { BuildSettings } from '../app/buildSettings';
 import { BleProfile } from '../ble/BleProfile';
 import { DeviceManager } from '../ble/DeviceManager';
+import { cancelConnectionQuietly, closeConnection, watchDisconnection } from './link';
 import { AppConfig, DEFAULT_MTU } from '../core/AppConfig';
 import { AppLog } from '../core/AppLog';
 import {
@@ -289,32 +290,16 @@ export class T910DriverImpl {
   async disconnect(): Promise<void> {
     const device = this.device;
     if (!device) return;
-    AppLog.log('Closing connection');
-    try {
-      await device.cancelConnection();
-      AppLog.log('Cancelled connection');
-      DataCollection.logEvent('Scanner Disconnected', { DeviceID: this.deviceId });
-    } catch (e) {
-      AppLog.log(errorJson(e));
-    }
+    await closeConnection(device, this.deviceId);
     this.device = null;
   }
 
   onDisconnected(listener: DisconnectListener): Subscription | null {
-    if (!this.device) return null;
-    return this.device.onDisconnected((error, device) => {
-      if (error) debugLog(error);
-      debugLog('Device is disconnected');
-      listener(error, device);
-    });
+    return watchDisconnection(this.device, listener);
   }
 
-  async cancelDeviceConnection(deviceId: string): Promise<void> {
-    try {
-      await DeviceManager.cancelDeviceConnection(deviceId);
-    } catch (e) {
-      debugLog('cancelDeviceConnection', e);
-    }
+  cancelDeviceConnection(deviceId: string): Promise<void> {
+    return cancelConnectionQuietly(deviceId);
   }
 
   async getFWVersion(): Promise<string> {

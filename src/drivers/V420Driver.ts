@@ -14,8 +14,9 @@ import { DataCollection } from '../core/DataCollection';
 import { BuildSettings } from '../app/buildSettings';
 import type { FamilyType, ServiceGroup, V420ProfileEntry } from '../ble/BleProfile';
 import { DeviceManager } from '../ble/DeviceManager';
+import { cancelConnectionQuietly, closeConnection, watchDisconnection } from './link';
 import { decodeBase64 } from '../platform/base64';
-import { BleErrorCode, bleError, errorJson } from '../platform/ble/types';
+import { BleErrorCode, bleError } from '../platform/ble/types';
 import type { BleError, Characteristic, Device, DisconnectListener, Subscription } from '../platform/ble/types';
 import { debugError, debugLog, textOf } from '../platform/console';
 import {
@@ -244,14 +245,7 @@ class V420DriverImpl {
   async disconnect(): Promise<void> {
     const device = this.device;
     if (!device) return;
-    AppLog.log('Closing connection');
-    try {
-      await device.cancelConnection();
-      AppLog.log('Cancelled connection');
-      DataCollection.logEvent('Scanner Disconnected', { DeviceID: this.deviceId });
-    } catch (e) {
-      AppLog.log(errorJson(e));
-    }
+    await closeConnection(device, this.deviceId);
     this.device = null;
     this.linkWatch?.remove();
     this.linkWatch = null;
@@ -263,20 +257,11 @@ class V420DriverImpl {
   }
 
   onDisconnected(listener: DisconnectListener): Subscription | null {
-    if (!this.device) return null;
-    return this.device.onDisconnected((error, device) => {
-      if (error) debugLog(error);
-      debugLog('Device is disconnected');
-      listener(error, device);
-    });
+    return watchDisconnection(this.device, listener);
   }
 
-  async cancelDeviceConnection(deviceId: string): Promise<void> {
-    try {
-      await DeviceManager.cancelDeviceConnection(deviceId);
-    } catch (e) {
-      debugLog('cancelDeviceConnection', e);
-    }
+  cancelDeviceConnection(deviceId: string): Promise<void> {
+    return cancelConnectionQuietly(deviceId);
   }
 
   async getMTU(): Promise<number> {
