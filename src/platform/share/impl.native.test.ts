@@ -9,7 +9,7 @@ describe('the phone share sheet', () => {
     ['ios', { title: 'Velmora stats', message: 'rows' }, { subject: 'Device statistics' }],
   ] as const)('on %s puts the subject where mail apps read it', async (os, content, options) => {
     jest.replaceProperty(Platform, 'OS', os);
-    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction, activityType: undefined } as Awaited<ReturnType<typeof Share.share>>);
     await nativeShareSheet({ title: 'Velmora stats', subject: 'Device statistics', message: 'rows' });
     expect(share).toHaveBeenCalledWith(content, options);
   });
