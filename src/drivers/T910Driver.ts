@@ -10,7 +10,7 @@
  * Every wait on a reader's reply is bounded by the reader-answer time-out, and a dropped link
  * ends it at once; when a wait settles its timer, its link watch and its subscription go with it.
  */
-import { BuildSettings } from '../app/buildSettings';
+import { BuildSettings } from '../core/buildSettings';
 import { BleProfile } from '../ble/BleProfile';
 import { DeviceManager } from '../ble/DeviceManager';
 import { cancelConnectionQuietly, closeConnection, watchDisconnection } from './link';

@@ -1,4 +1,4 @@
-import { BuildSettings } from '../app/buildSettings';
+import { BuildSettings } from '../core/buildSettings';
 import { BleProfile, type V420ProfileEntry } from '../ble/BleProfile';
 import { DeviceManager } from '../ble/DeviceManager';
 import { AppConfig, DEFAULT_MTU } from '../core/AppConfig';

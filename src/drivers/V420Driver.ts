@@ -11,7 +11,7 @@ import { AppConfig } from '../core/AppConfig';
 import { AppLog } from '../core/AppLog';
 import { byteArrayToHexString, stringToUint8Array } from '../core/ByteUtils';
 import { DataCollection } from '../core/DataCollection';
-import { BuildSettings } from '../app/buildSettings';
+import { BuildSettings } from '../core/buildSettings';
 import type { FamilyType, ServiceGroup, V420ProfileEntry } from '../ble/BleProfile';
 import { DeviceManager } from '../ble/DeviceManager';
 import { cancelConnectionQuietly, closeConnection, watchDisconnection } from './link';
