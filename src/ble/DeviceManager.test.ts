@@ -291,15 +291,15 @@ describe('characteristics', () => {
     });
   });
 
-  it('hands notifications to the listener as Base64 until the subscription is removed', async () => {
-    const values: (string | null)[] = [];
-    const sub = DeviceManager.startNotification(p.id, T910, CONTROL, (_e, c) => values.push(c?.value ?? null));
+  it('hands notifications to the listener as Base64 until the subscription is removed, which ends it with code 2', async () => {
+    const values: (string | number | null)[] = [];
+    const sub = DeviceManager.startNotification(p.id, T910, CONTROL, (e, c) => values.push(e ? e.errorCode : (c?.value ?? null)));
     p.notify(T910, CONTROL, new Uint8Array([0xff]));
     await settle();
     sub.remove();
     p.notify(T910, CONTROL, new Uint8Array([0x01]));
     await settle();
-    expect(values).toEqual(['/w==']);
+    expect(values).toEqual(['/w==', BleErrorCode.OperationCancelled]);
   });
 
   it.each([

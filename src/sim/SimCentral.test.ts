@@ -142,6 +142,18 @@ describe('SimCentral', () => {
       expect(errors).toEqual([BleErrorCode.BluetoothPoweredOff, BleErrorCode.BluetoothPoweredOff]);
     });
 
+    it('stops a running scan when a new one starts, and keeps the options of each', async () => {
+      const first: string[] = [];
+      const second: string[] = [];
+      await central.startDeviceScan(null, null, (_e, d) => first.push(d!.id));
+      await jest.advanceTimersByTimeAsync(0);
+      await central.startDeviceScan(null, { scanMode: 2 }, (_e, d) => second.push(d!.id));
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(first).toEqual([p.id]);
+      expect(second.length).toBeGreaterThan(1);
+      expect(central.scanOptions).toEqual([null, { scanMode: 2 }]);
+    });
+
     it('does not report a peripheral while it is connected', async () => {
       await central.connectToDevice(p.id);
       const seen: string[] = [];
@@ -182,6 +194,43 @@ describe('SimCentral', () => {
       const failure = errorOf(central.connectToDevice(id, { timeout: 5000 }));
       await jest.advanceTimersByTimeAsync(0);
       expect((await failure).errorCode).toBe(code);
+    });
+
+    it('connecting to a device already connected cancels that link first, then connects', async () => {
+      const first = await connected(central);
+      const ends: (number | null)[] = [];
+      central.onDeviceDisconnected(p.id, (e) => ends.push(e ? e.errorCode : null));
+      const monitorEnds: number[] = [];
+      first.monitorCharacteristicForService(SVC, NTF, (e) => e && monitorEnds.push(e.errorCode));
+      const again = central.connectToDevice(p.id);
+      await jest.advanceTimersByTimeAsync(0);
+      const second = await again;
+      expect(ends).toEqual([null]);
+      expect(monitorEnds).toEqual([BleErrorCode.DeviceDisconnected]);
+      expect(central.connectedDeviceIds()).toEqual([p.id]);
+      // The new link starts afresh: it needs its own service discovery.
+      await expect(second.readCharacteristicForService(DIS, MANUFACTURER)).rejects.toMatchObject({ errorCode: BleErrorCode.ServiceNotFound });
+    });
+
+    it('a second connect while one is under way cancels the first attempt (code 2)', async () => {
+      central.latencyMs = 50;
+      const first = errorOf(central.connectToDevice(p.id));
+      const second = central.connectToDevice(p.id);
+      await jest.advanceTimersByTimeAsync(50);
+      expect((await first).errorCode).toBe(BleErrorCode.OperationCancelled);
+      expect((await second).id).toBe(p.id);
+    });
+
+    it('records connection-priority requests, granting them only on an open link', async () => {
+      const failure = errorOf(central.requestConnectionPriorityForDevice(p.id, 1));
+      await jest.advanceTimersByTimeAsync(0);
+      expect((await failure).errorCode).toBe(BleErrorCode.DeviceNotConnected);
+      await central.connectToDevice(p.id);
+      await central.requestConnectionPriorityForDevice(p.id, 0);
+      expect(central.priorityRequests).toEqual([
+        { deviceId: p.id, priority: 1 },
+        { deviceId: p.id, priority: 0 },
+      ]);
     });
 
     it('hands out a handle whose operations route back, and applies requestMTU on connect', async () => {
@@ -270,10 +319,10 @@ describe('SimCentral', () => {
       expect(p.link!.isSubscribed(SVC, NTF)).toBe(true);
       p.notify(SVC, NTF, new Uint8Array([4]));
       b.remove();
-      // Removed before delivery: nothing may arrive.
+      // Removed before delivery: no value may arrive, only the code-2 end ble-plx reports.
       p.notify(SVC, NTF, new Uint8Array([5]));
       await new Promise((r) => setTimeout(r, 0));
-      expect(got.slice(4)).toEqual([]);
+      expect(got.slice(4)).toEqual(['a:2', 'b:2']);
       expect(p.subscriptionChanges.at(-1)).toEqual({ serviceUUID: SVC, characteristicUUID: NTF, subscribed: false });
       expect(p.notify(SVC, NTF, new Uint8Array([6]))).toBe(false);
     });

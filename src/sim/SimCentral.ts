@@ -17,7 +17,21 @@
  *
  * Counted operations (for `operationCount` and `injectFault`): each call of connect, discover,
  * read, write with response and MTU request counts one, whether it then succeeds or not, in call
- * order starting at 1. Monitors, cancels, scans and state queries are not counted.
+ * order starting at 1. Monitors, cancels, scans, priority requests and state queries are not counted.
+ *
+ * Where ble-plx (3.x, Android) behaves in a way the app can tell, the simulator copies it or says
+ * that it does not:
+ *
+ * | ble-plx behaviour | here |
+ * | --- | --- |
+ * | removing a monitor ends it with a code-2 "Operation was cancelled" error to its listener | copied |
+ * | a link that drops ends its monitors with 201, then tells the disconnection listeners | copied |
+ * | a scan started while one runs stops the first (its listener hears nothing more) | copied |
+ * | a scan error report ends the scan | copied |
+ * | connecting to a device already connected (or connecting) cancels that link or attempt, then connects | copied |
+ * | `requestConnectionPriorityForDevice` on an open link; 205 without one | copied, and recorded in `priorityRequests` |
+ * | scan options (`scanMode`, ...) change how often a phone hears advertisements | recorded in `scanOptions`, not applied |
+ * | bonding, the OS GATT cache, a second app on the same radio | not simulated |
  */
 import { stringToUint8Array, uint8ArrayToByteString } from '../core/ByteUtils';
 import { decodeBase64, encodeBase64 } from '../platform/base64';
@@ -29,11 +43,13 @@ import {
   type BleError,
   type BleState,
   type Characteristic,
+  type ConnectionPriority,
   type ConnectOptions,
   type Device,
   type DisconnectListener,
   type MonitorListener,
   type ScanListener,
+  type ScanOptions,
   type Subscription,
 } from '../platform/ble/types';
 import { RoutedDevice } from '../platform/ble/routedDevice';
@@ -190,6 +206,10 @@ export class SimCentral implements BleCentral {
   readonly operationCounts: Record<SimOperationKind, number> = { connect: 0, discover: 0, read: 0, write: 0, mtu: 0 };
   /** Every counted operation, in order. */
   readonly operations: SimOperationRecord[] = [];
+  /** Every connection-priority request, in order (granted or not). */
+  readonly priorityRequests: { deviceId: string; priority: ConnectionPriority }[] = [];
+  /** The options of every scan started, in order. */
+  readonly scanOptions: (ScanOptions | null)[] = [];
 
   private adapterState: BleState;
   private destroyed = false;
@@ -313,7 +333,9 @@ export class SimCentral implements BleCentral {
 
   // ---- scan -------------------------------------------------------------------------------
 
-  startDeviceScan(serviceUUIDs: string[] | null, _options: object | null, listener: ScanListener): Promise<void> {
+  startDeviceScan(serviceUUIDs: string[] | null, options: ScanOptions | null, listener: ScanListener): Promise<void> {
+    this.scanOptions.push(options ? { ...options } : null);
+    // As ble-plx does: the scan already running stops first, and its listener hears nothing more.
     if (this.scan) this.endScan(this.scan);
     const run: ScanRun = {
       listener,
@@ -372,6 +394,13 @@ export class SimCentral implements BleCentral {
   connectToDevice(deviceId: string, options: ConnectOptions = {}): Promise<Device> {
     const fault = this.begin('connect', deviceId, {});
     return new Promise<Device>((resolve, reject) => {
+      // ble-plx on Android replaces the connection of a device already connected (or connecting):
+      // the old link is cancelled first, its listeners hear of it, then the new attempt runs.
+      if (!this.adapterError() && this.peripherals.has(deviceId)) {
+        const link = this.links.get(deviceId);
+        if (link) this.dropLink(link, 'app');
+        this.connecting.get(deviceId)?.reject(bleError(BleErrorCode.OperationCancelled, 'Operation was cancelled', { deviceID: deviceId }));
+      }
       const early = this.adapterError() ?? this.connectError(deviceId);
       if (early) {
         this.later(() => reject(early));
@@ -420,9 +449,6 @@ export class SimCentral implements BleCentral {
     if (!this.peripherals.has(deviceId)) {
       return bleError(BleErrorCode.DeviceNotFound, `Device ${deviceId} not found`, { deviceID: deviceId });
     }
-    if (this.links.has(deviceId) || this.connecting.has(deviceId)) {
-      return bleError(BleErrorCode.DeviceAlreadyConnected, `Device ${deviceId} is already connected`, { deviceID: deviceId });
-    }
     return null;
   }
 
@@ -448,6 +474,15 @@ export class SimCentral implements BleCentral {
 
   isDeviceConnected(deviceId: string): Promise<boolean> {
     return new Promise((resolve) => this.later(() => resolve(this.liveLink(deviceId) !== null)));
+  }
+
+  requestConnectionPriorityForDevice(deviceId: string, priority: ConnectionPriority): Promise<Device> {
+    this.priorityRequests.push({ deviceId, priority });
+    return new Promise<Device>((resolve, reject) => {
+      const error = this.adapterError();
+      const link = error ? null : this.liveLink(deviceId);
+      this.later(() => (link ? resolve(link.handle) : reject(error ?? this.notConnectedError(deviceId))));
+    });
   }
 
   onDeviceDisconnected(deviceId: string, listener: DisconnectListener): Subscription {
@@ -559,6 +594,13 @@ export class SimCentral implements BleCentral {
         if (link.alive && !link.isSubscribed(serviceUUID, characteristicUUID)) {
           link.peripheral.onSubscriptionChange(s.uuid, c.uuid, false);
         }
+        // As ble-plx does: the cancelled monitor's listener hears of its end once more, with code 2.
+        const cancelled = bleError(BleErrorCode.OperationCancelled, 'Operation was cancelled', {
+          deviceID: deviceId,
+          serviceUUID,
+          characteristicUUID,
+        });
+        this.later(() => listener(cancelled, null));
       },
     };
   }
