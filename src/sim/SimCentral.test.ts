@@ -137,21 +137,36 @@ describe('SimCentral', () => {
       central.setAdapterState('PoweredOff');
       await jest.advanceTimersByTimeAsync(1000);
       expect(errors).toEqual([BleErrorCode.BluetoothPoweredOff]);
+      await central.stopDeviceScan();
       await central.startDeviceScan(null, null, (e) => e && errors.push(e.errorCode));
       await jest.advanceTimersByTimeAsync(0);
       expect(errors).toEqual([BleErrorCode.BluetoothPoweredOff, BleErrorCode.BluetoothPoweredOff]);
     });
 
-    it('stops a running scan when a new one starts, and keeps the options of each', async () => {
+    it('a new scan replaces the radio scan, but the listener of a scan never stopped keeps hearing reports', async () => {
       const first: string[] = [];
       const second: string[] = [];
       await central.startDeviceScan(null, null, (_e, d) => first.push(d!.id));
       await jest.advanceTimersByTimeAsync(0);
       await central.startDeviceScan(null, { scanMode: 2 }, (_e, d) => second.push(d!.id));
+      await jest.advanceTimersByTimeAsync(200);
+      // One radio scan (one report per round), heard by both listeners.
+      expect(second).toEqual([p.id, p.id]);
+      expect(first).toEqual([p.id, p.id, p.id]);
+      expect(central.scanOptions).toEqual([null, { scanMode: 2 }]);
+      await central.stopDeviceScan();
+      expect(central.attachedScanListenerCount).toBe(1);
+    });
+
+    it('stopping before the next scan leaves only the new listener attached', async () => {
+      const first: string[] = [];
+      await central.startDeviceScan(null, null, (_e, d) => first.push(d!.id));
+      await jest.advanceTimersByTimeAsync(0);
+      await central.stopDeviceScan();
+      await central.startDeviceScan(null, null, () => {});
       await jest.advanceTimersByTimeAsync(1000);
       expect(first).toEqual([p.id]);
-      expect(second.length).toBeGreaterThan(1);
-      expect(central.scanOptions).toEqual([null, { scanMode: 2 }]);
+      expect(central.attachedScanListenerCount).toBe(1);
     });
 
     it('does not report a peripheral while it is connected', async () => {

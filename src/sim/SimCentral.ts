@@ -26,8 +26,9 @@
  * | --- | --- |
  * | removing a monitor ends it with a code-2 "Operation was cancelled" error to its listener | copied |
  * | a link that drops ends its monitors with 201, then tells the disconnection listeners | copied |
- * | a scan started while one runs stops the first (its listener hears nothing more) | copied |
- * | a scan error report ends the scan | copied |
+ * | a scan started while one runs stops the radio's first scan, but the first scan's listener stays attached and hears every later report, until the app calls `stopDeviceScan` before the new scan | copied |
+ * | `stopDeviceScan` detaches only the newest scan's listener | copied |
+ * | a scan error report ends the radio's scan; its listener stays attached until `stopDeviceScan` | copied |
  * | connecting to a device already connected (or connecting) cancels that link or attempt, then connects | copied |
  * | `requestConnectionPriorityForDevice` on an open link; 205 without one | copied, and recorded in `priorityRequests` |
  * | scan options (`scanMode`, ...) change how often a phone hears advertisements | recorded in `scanOptions`, not applied |
@@ -221,6 +222,8 @@ export class SimCentral implements BleCentral {
   private faults: SimFault[] = [];
   private scanFault: ScanFault | null = null;
   private scan: ScanRun | null = null;
+  private readonly scanListeners = new Set<{ listener: ScanListener }>();
+  private newestScanListener: { listener: ScanListener } | null = null;
 
   constructor(options: SimCentralOptions = {}) {
     this.latencyMs = options.latencyMs ?? 0;
@@ -335,10 +338,16 @@ export class SimCentral implements BleCentral {
 
   startDeviceScan(serviceUUIDs: string[] | null, options: ScanOptions | null, listener: ScanListener): Promise<void> {
     this.scanOptions.push(options ? { ...options } : null);
-    // As ble-plx does: the scan already running stops first, and its listener hears nothing more.
+    // As ble-plx does: the radio's scan already running stops first, but the listener of that
+    // scan stays attached (ble-plx forgets it without removing it) and hears every later report.
     if (this.scan) this.endScan(this.scan);
+    const entry = { listener };
+    this.scanListeners.add(entry);
+    this.newestScanListener = entry;
     const run: ScanRun = {
-      listener,
+      listener: (error, device) => {
+        for (const attached of [...this.scanListeners]) attached.listener(error, device);
+      },
       filter: serviceUUIDs && serviceUUIDs.length > 0 ? serviceUUIDs.map(normalizeUuid) : null,
       timer: undefined,
       rounds: 0,
@@ -347,7 +356,7 @@ export class SimCentral implements BleCentral {
     const error = this.adapterError();
     if (error) {
       run.active = false;
-      this.later(() => listener(error, null));
+      this.later(() => run.listener(error, null));
       return Promise.resolve();
     }
     this.scan = run;
@@ -365,7 +374,7 @@ export class SimCentral implements BleCentral {
         if (!p.inRange || !p.poweredOn || this.links.has(p.id)) continue;
         const advertised = p.advertisedServiceUUIDs();
         if (run.filter && !advertised.some((u) => run.filter!.includes(normalizeUuid(u)))) continue;
-        listener(null, deviceHandle(this, p));
+        run.listener(null, deviceHandle(this, p));
       }
       if (run.active) run.timer = setTimeout(round, this.advertiseIntervalMs);
     };
@@ -373,9 +382,17 @@ export class SimCentral implements BleCentral {
     return Promise.resolve();
   }
 
+  /** Stops the radio's scan and detaches the newest scan's listener only, as ble-plx does. */
   stopDeviceScan(): Promise<void> {
     if (this.scan) this.endScan(this.scan);
+    if (this.newestScanListener) this.scanListeners.delete(this.newestScanListener);
+    this.newestScanListener = null;
     return Promise.resolve();
+  }
+
+  /** Scan listeners still attached (those of scans never stopped with `stopDeviceScan`). */
+  get attachedScanListenerCount(): number {
+    return this.scanListeners.size;
   }
 
   private endScan(run: ScanRun): void {
