@@ -26,11 +26,11 @@ function openConfiguration(deviceName: string, deviceId: string) {
 function recordProgress(driver: typeof V420Driver | typeof T910Driver): string[] {
   const texts: string[] = [];
   const real = driver.getConfiguration.bind(driver);
-  jest.spyOn(driver, 'getConfiguration').mockImplementation((progress: (text: string) => void) =>
+  jest.spyOn(driver, 'getConfiguration').mockImplementation((progress: (text: string) => void, signal?: AbortSignal) =>
     real((text: string) => {
       texts.push(text);
       progress(text);
-    }),
+    }, signal),
   );
   return texts;
 }
