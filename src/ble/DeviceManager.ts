@@ -15,7 +15,7 @@ import {
   getCentralFactory,
   ScanMode,
   type BleCentral,
-  type ConnectionPriority,
+  type ConnectionPriorityLevel,
   type BleState,
   type Characteristic,
   type Device,
@@ -229,7 +229,7 @@ export const DeviceManager = {
    * Asks the platform for a connection priority on the reader's link (Android; elsewhere a
    * no-op). Never fails: a refused request only leaves the link as it was.
    */
-  async requestConnectionPriority(deviceId: string, priority: ConnectionPriority): Promise<void> {
+  async requestConnectionPriority(deviceId: string, priority: ConnectionPriorityLevel): Promise<void> {
     const manager = DeviceManager.manager;
     if (!manager) return;
     try {

@@ -44,7 +44,7 @@ import {
   type BleError,
   type BleState,
   type Characteristic,
-  type ConnectionPriority,
+  type ConnectionPriorityLevel,
   type ConnectOptions,
   type Device,
   type DisconnectListener,
@@ -208,7 +208,7 @@ export class SimCentral implements BleCentral {
   /** Every counted operation, in order. */
   readonly operations: SimOperationRecord[] = [];
   /** Every connection-priority request, in order (granted or not). */
-  readonly priorityRequests: { deviceId: string; priority: ConnectionPriority }[] = [];
+  readonly priorityRequests: { deviceId: string; priority: ConnectionPriorityLevel }[] = [];
   /** The options of every scan started, in order. */
   readonly scanOptions: (ScanOptions | null)[] = [];
 
@@ -493,7 +493,7 @@ export class SimCentral implements BleCentral {
     return new Promise((resolve) => this.later(() => resolve(this.liveLink(deviceId) !== null)));
   }
 
-  requestConnectionPriorityForDevice(deviceId: string, priority: ConnectionPriority): Promise<Device> {
+  requestConnectionPriorityForDevice(deviceId: string, priority: ConnectionPriorityLevel): Promise<Device> {
     this.priorityRequests.push({ deviceId, priority });
     return new Promise<Device>((resolve, reject) => {
       const error = this.adapterError();

@@ -20,7 +20,7 @@ import {
   type ConnectOptions,
   type Device,
   type DisconnectListener,
-  type ConnectionPriority,
+  type ConnectionPriorityLevel,
   type MonitorListener,
   type ScanListener,
   type ScanOptions,
@@ -122,7 +122,7 @@ class NativeCentral implements BleCentral {
     return this.device(await mapped(this.plx.requestMTUForDevice(deviceId, mtu, transactionId)));
   }
   /** Android only: iOS has no such request, so there it only checks nothing and hands back the handle. */
-  async requestConnectionPriorityForDevice(deviceId: string, priority: ConnectionPriority, transactionId?: string): Promise<Device> {
+  async requestConnectionPriorityForDevice(deviceId: string, priority: ConnectionPriorityLevel, transactionId?: string): Promise<Device> {
     if (Platform.OS !== 'android') {
       return this.device({ id: deviceId, name: null, localName: null, rssi: null, serviceUUIDs: null, mtu: 23 });
     }

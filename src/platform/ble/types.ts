@@ -49,7 +49,7 @@ export const ConnectionPriority = {
   High: 1,
   LowPower: 2,
 } as const;
-export type ConnectionPriority = (typeof ConnectionPriority)[keyof typeof ConnectionPriority];
+export type ConnectionPriorityLevel = (typeof ConnectionPriority)[keyof typeof ConnectionPriority];
 
 /** ble-plx's `ScanMode` (Android), given as `scanMode` in the scan options. */
 export const ScanMode = {
@@ -185,7 +185,7 @@ export interface BleCentral {
    * Asks for a connection priority on an open link (Android; a no-op where the platform has no
    * such call). Fails with 205 when the device has no link.
    */
-  requestConnectionPriorityForDevice(deviceId: string, priority: ConnectionPriority, transactionId?: string): Promise<Device>;
+  requestConnectionPriorityForDevice(deviceId: string, priority: ConnectionPriorityLevel, transactionId?: string): Promise<Device>;
   onDeviceDisconnected(deviceId: string, listener: DisconnectListener): Subscription;
   cancelTransaction?(transactionId: string): void;
   destroy(): Promise<void>;
