@@ -180,6 +180,20 @@ describe('identify', () => {
     expect(reader.played).toEqual([]);
   });
 
+  it('a double press sends the identify commands once', async () => {
+    const reader = new V420Reader({ answerLatencyMs: 1 });
+    setUpWorld(reader);
+    openDeviceView('Reader', 'V420');
+    const button = await connectedView();
+    const before = reader.receivedFrames.length;
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await waitFor(() => expect(logLines()).toContain('Identifying Reader - ENABLE AUTO'));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(reader.receivedFrames.length).toBe(before + 2);
+    expect(logLines().filter((l) => l === 'Identifying reader')).toHaveLength(1);
+  });
+
   it('makes a T910 vibrate, sound and flash as chosen', async () => {
     const reader = new T910Reader();
     const { store } = setUpWorld(reader);

@@ -42,6 +42,7 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
   const mounted = useRef(false);
   const busy = useRef(true);
   const disconnectSub = useRef<Subscription | null>(null);
+  const identifying = useRef(false);
 
   useState(() => AppLog.log(`Device View - ${deviceTag} - ${route.params.deviceName}`));
 
@@ -108,6 +109,17 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
   }, []);
 
   const identify = async () => {
+    // A second press while the reader still signals does not ask it again.
+    if (identifying.current) return;
+    identifying.current = true;
+    try {
+      await identifyOnce();
+    } finally {
+      identifying.current = false;
+    }
+  };
+
+  const identifyOnce = async () => {
     AppLog.log('Identifying reader');
     const tone = await getBooleanSetting(identifyToneKey);
     const vibrate = await getBooleanSetting(identifyVibrateKey);
