@@ -21,6 +21,31 @@ import { debugError, debugLog, textOf } from '../platform/console';
 import { consoleTrace, V420CommandChannel } from './v420/CommandChannel';
 import type { FrameWriter, ResponseWaiter, SendTrace, TraceFunction } from './v420/CommandChannel';
 import {
+  STATS_TABLE,
+  CMD_GET_PARAM,
+  CMD_SET_PARAM,
+  CMD_LOAD_FACTORY,
+  CMD_SAVE_DEFAULT,
+  CMD_PLAY,
+  CMD_RESET,
+  CMD_AUTO_MODE,
+  CMD_READ_INFO,
+  FW_CMD_DFU_RESOURCES,
+  FW_CMD_RESTART,
+  FW_CMD_PACKET,
+  TABLE_CONFIG,
+  TABLE_STATS,
+  TABLE_CRC,
+  ENTRY_LEGACY_ADVERTISING,
+  ENTRY_FRIENDLY_NAME,
+  ENTRY_CRC,
+  INFO_PRODUCT_VERSION,
+  INFO_FW_REVISION,
+  INFO_POWER_STATE,
+  CONFIG_ENTRY_COUNT,
+  REQUESTED_MTU,
+} from './v420/commands';
+import {
   buildCMD,
   convertArrToInt,
   parseResponse,
@@ -67,49 +92,6 @@ export interface ConfigurationEntry {
 
 type NotificationHandler = (bytes: Uint8Array) => void;
 type RawNotificationHandler = (error: BleError | null, characteristic: Characteristic | null) => void;
-
-const STATS_TABLE: readonly (readonly [number, string, number])[] = [
-  [1, 'Startup count', 0x00],
-  [2, 'Clean shutdown count', 0x01],
-  [3, 'Clean restart count', 0x02],
-  [4, 'Suspend count', 0x03],
-  [5, 'Upgrade reset count', 0x0d],
-  [6, 'Flash blocks erase Count', 0x0f],
-  [7, 'Power on charger time', 0x10],
-  [8, 'Power on battery time', 0x11],
-  [9, 'Power on USB time', 0x12],
-  [10, 'ID-1 insertion count', 0x51],
-  [11, 'BLE connection count', 0xd3],
-  [12, 'Local download count', 0xdc],
-  [13, 'Remote download count', 0xde],
-  [14, 'BGM FW upgrade count', 0xe3],
-  [15, 'AudioPack upgrade count', 0xe4],
-  [16, 'Daughter Board upgrade count', 0xe5],
-];
-
-const CMD_GET_PARAM = 0x81;
-const CMD_SET_PARAM = 0x82;
-const CMD_LOAD_FACTORY = 0x83;
-const CMD_SAVE_DEFAULT = 0x84;
-const CMD_PLAY = 0x88;
-const CMD_RESET = 0x8e;
-const CMD_AUTO_MODE = 0x9b;
-const CMD_READ_INFO = 0x20;
-const FW_CMD_DFU_RESOURCES = 0x01;
-const FW_CMD_RESTART = 0x02;
-const FW_CMD_PACKET = 0x17;
-
-const TABLE_CONFIG = 0x02;
-const TABLE_STATS = 0x04;
-const TABLE_CRC = 0x01;
-const ENTRY_LEGACY_ADVERTISING = 0x43;
-const ENTRY_FRIENDLY_NAME = 0x44;
-const ENTRY_CRC = 0xe4;
-const INFO_PRODUCT_VERSION = 0x05;
-const INFO_FW_REVISION = 0x06;
-const INFO_POWER_STATE = 0xbb;
-const CONFIG_ENTRY_COUNT = 255;
-const REQUESTED_MTU = 247;
 
 function hex(bytes: ArrayLike<number>): string {
   return byteArrayToHexString(bytes);
