@@ -184,7 +184,7 @@ export class T910DriverImpl implements ReaderDriver {
   async disconnect(): Promise<void> {
     const device = this.device;
     if (!device) return;
-    await closeConnection(device, this.deviceId);
+    await closeConnection(device, device.id);
     if (this.device === device) this.device = null;
   }
 

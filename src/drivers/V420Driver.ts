@@ -220,7 +220,7 @@ class V420DriverImpl implements ReaderDriver {
     const device = this.device;
     if (!device) return;
     const channel = this.channel;
-    await closeConnection(device, this.deviceId);
+    await closeConnection(device, device.id);
     if (this.device === device) this.device = null;
     channel.close((command) =>
       bleError(BleErrorCode.DeviceDisconnected, `The connection was closed before the reader answered ${command}`, {

@@ -6,6 +6,7 @@ import { BleProfile } from '../ble/BleProfile';
 import { DeviceManager } from '../ble/DeviceManager';
 import { AppLog } from '../core/AppLog';
 import { byteArrayToHexString } from '../core/ByteUtils';
+import { DataCollection } from '../core/DataCollection';
 import { setCentralFactory } from '../platform/ble';
 import { BleErrorCode, ConnectionPriority } from '../platform/ble/types';
 import { SimCentral } from '../sim/SimCentral';
@@ -203,6 +204,7 @@ describe('disconnect and a new connect', () => {
     jest.spyOn(a, 'cancelConnection').mockImplementation(
       () => new Promise((resolve, reject) => (finishCancel = () => void realCancel().then(resolve, reject))),
     );
+    const events = jest.spyOn(DataCollection, 'logEvent');
     const closingA = driver.disconnect();
     const b = await driverForTag('V420')!.connect(V420_B);
     expect(b?.id).toBe(V420_B);
@@ -210,7 +212,9 @@ describe('disconnect and a new connect', () => {
     await closingA;
     expect(driver.device?.id).toBe(V420_B);
     expect(central.connectedDeviceIds()).toEqual([V420_B]);
+    expect(events).toHaveBeenCalledWith('Scanner Disconnected', { DeviceID: V420_A });
     await expect(driver.identifyReader(false, false, false)).resolves.toBeUndefined();
+    events.mockRestore();
   });
 });
 
