@@ -160,7 +160,8 @@ export const DeviceManager = {
       scanListening = true;
       // A 3 s scan in the platform's default (low-power) mode can miss readers on Android.
       await manager.startDeviceScan(serviceUUIDs ?? null, { scanMode: ScanMode.LowLatency }, (error, device) => {
-        if (run.over && !error) return;
+        // A report still on its way from a scan that was stopped or replaced belongs to nobody.
+        if (run.over) return;
         if (error) {
           AppLog.error('ERROR - Starting device scan');
           AppLog.error(error.message);
