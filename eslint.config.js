@@ -12,6 +12,14 @@ const NATIVE_SDKS = [
   'expo-clipboard',
 ];
 
+const nativeSdkRule = {
+  paths: NATIVE_SDKS.filter((n) => !n.includes('*')).map((name) => ({
+    name,
+    message: 'Native SDKs are used only behind the interfaces in src/platform/.',
+  })),
+  patterns: [{ group: ['expo-file-system/*'], message: 'Native SDKs are used only behind the interfaces in src/platform/.' }],
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -20,19 +28,26 @@ module.exports = defineConfig([
   {
     files: ['**/*.ts', '**/*.tsx', '**/*.js', '**/*.mjs'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: NATIVE_SDKS.filter((n) => !n.includes('*')).map((name) => ({
-            name,
-            message: 'Native SDKs are used only behind the interfaces in src/platform/.',
-          })),
-          patterns: [{ group: ['expo-file-system/*'], message: 'Native SDKs are used only behind the interfaces in src/platform/.' }],
-        },
-      ],
+      'no-restricted-imports': ['error', nativeSdkRule],
       'import/no-cycle': 'error',
       // fast-check and similar libraries are used through their default export on purpose.
       'import/no-named-as-default-member': 'off',
+    },
+  },
+  {
+    // The lower layers run under plain Node and never reach up into the app shell.
+    files: ['src/core/**', 'src/ble/**', 'src/drivers/**', 'src/sim/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          ...nativeSdkRule,
+          patterns: [
+            ...nativeSdkRule.patterns,
+            { group: ['**/app/*', '**/app'], message: 'core, ble, drivers and sim do not import from src/app.' },
+          ],
+        },
+      ],
     },
   },
   {

@@ -3,10 +3,12 @@ import { installBase64IfMissing } from './src/platform/base64';
 import { installPlatformServices } from './src/platform/install';
 import { DataCollection } from './src/core/DataCollection';
 import App from './src/app/App';
+import { installReaderSessions } from './src/app/readerSessions';
 import appJson from './app.json';
 
 installBase64IfMissing();
 installPlatformServices();
+installReaderSessions();
 void DataCollection.start();
 
 /** The name the native projects start (the config plugin in plugins/ writes it into them). */

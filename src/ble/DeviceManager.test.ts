@@ -1,6 +1,6 @@
 import { AppLog } from '../core/AppLog';
 import { experimentalModeKey } from '../core/SettingsStore';
-import { bleError, BleErrorCode, setCentralFactory, type BleError, type Device } from '../platform/ble';
+import { bleError, BleErrorCode, ScanMode, setCentralFactory, type BleError, type Device } from '../platform/ble';
 import { getKeyValueStore } from '../platform/kv';
 import { GenericPeripheral } from '../sim/GenericPeripheral';
 import { SimCentral } from '../sim/SimCentral';
@@ -213,6 +213,34 @@ describe('findDevices', () => {
   });
 });
 
+describe('scan listener after a failed scan', () => {
+  it('a scan error and a new scan within 3 s leave one listener: each sighting is logged once', async () => {
+    central.addPeripheral(reader('00:00:00:00:00:01', 'T910 one', [T910]));
+    central.injectScanError(bleError(BleErrorCode.ScanStartFailed, 'Cannot start scanning operation'), 1);
+    const firstResults: unknown[] = [];
+    DeviceManager.findDevices((d) => firstResults.push(d));
+    await settle(500);
+    expect(firstResults).toEqual([null]);
+
+    const results: (string[] | null)[] = [];
+    DeviceManager.findDevices((d) => results.push(d && d.map((x) => x.id)));
+    AppLog.clearLogs();
+    await settle(450);
+    expect(central.attachedScanListenerCount).toBe(1);
+    // Rounds at 0, 200 and 400 ms: three reports, each logged once.
+    expect(logs().filter((l) => l === 'Found Brenlo device - T910 one')).toHaveLength(3);
+    await settle(3000);
+    expect(results).toEqual([['00:00:00:00:00:01']]);
+    expect(firstResults).toEqual([null]);
+    expect(central.attachedScanListenerCount).toBe(0);
+  });
+
+  it('asks for the low-latency scan mode', async () => {
+    await scan();
+    expect(central.scanOptions).toEqual([{ scanMode: ScanMode.LowLatency }]);
+  });
+});
+
 describe('connectToDevice', () => {
   let p: GenericPeripheral;
   beforeEach(() => {
@@ -251,12 +279,15 @@ describe('connectToDevice', () => {
     expect(logs().some((l) => l.includes(`"errorCode":${BleErrorCode.OperationCancelled}`))).toBe(true);
   });
 
-  it('fails with the discovery error', async () => {
+  it('fails with the discovery error after closing the link it made, so the reader advertises again', async () => {
     const failure = bleError(BleErrorCode.ServicesDiscoveryFailed, 'discovery broke');
     central.injectFault({ operation: 'discover', atOperation: 1, kind: 'fail', error: failure });
     const done = DeviceManager.connectToDevice(p.id).catch((e: BleError) => e);
     await settle();
     expect(await done).toBe(failure);
+    expect(central.connectedDeviceIds()).toEqual([]);
+    const results = await scan();
+    expect(results[0]!.map((d) => d.id)).toEqual([p.id]);
   });
 });
 
@@ -291,15 +322,15 @@ describe('characteristics', () => {
     });
   });
 
-  it('hands notifications to the listener as Base64 until the subscription is removed', async () => {
-    const values: (string | null)[] = [];
-    const sub = DeviceManager.startNotification(p.id, T910, CONTROL, (_e, c) => values.push(c?.value ?? null));
+  it('hands notifications to the listener as Base64 until the subscription is removed, which ends it with code 2', async () => {
+    const values: (string | number | null)[] = [];
+    const sub = DeviceManager.startNotification(p.id, T910, CONTROL, (e, c) => values.push(e ? e.errorCode : (c?.value ?? null)));
     p.notify(T910, CONTROL, new Uint8Array([0xff]));
     await settle();
     sub.remove();
     p.notify(T910, CONTROL, new Uint8Array([0x01]));
     await settle();
-    expect(values).toEqual(['/w==']);
+    expect(values).toEqual(['/w==', BleErrorCode.OperationCancelled]);
   });
 
   it.each([

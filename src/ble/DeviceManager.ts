@@ -13,7 +13,9 @@ import {
   BleErrorCode,
   errorJson,
   getCentralFactory,
+  ScanMode,
   type BleCentral,
+  type ConnectionPriorityLevel,
   type BleState,
   type Characteristic,
   type Device,
@@ -27,6 +29,15 @@ export const SCAN_DURATION_MS = 3000;
 export const CONNECT_TIMEOUT_MS = 5000;
 /** Without any central, the scan completes (empty) after this long, as the old web list did. */
 const NO_CENTRAL_SCAN_MS = 100;
+
+/** Closes a link that must not stay open; a failure is only printed. */
+async function cancelQuietly(manager: BleCentral, deviceId: string): Promise<void> {
+  try {
+    await manager.cancelDeviceConnection(deviceId);
+  } catch (e) {
+    debugError('cancelDeviceConnection', deviceId, e);
+  }
+}
 
 export type ScanCompletionListener = (devices: Device[] | null) => void;
 
@@ -60,7 +71,20 @@ interface ScanRun {
 }
 
 let currentScan: ScanRun | null = null;
+/** A platform scan was started and not stopped since: its listener may still be attached. */
+let scanListening = false;
 let refreshList = false;
+
+/** Stops the platform scan (which also detaches its listener); a failure is only printed. */
+async function stopPlatformScan(manager: BleCentral | null): Promise<void> {
+  scanListening = false;
+  if (!manager) return;
+  try {
+    await manager.stopDeviceScan();
+  } catch (e) {
+    debugError('stopDeviceScan', e);
+  }
+}
 
 export const DeviceManager = {
   manager: null as BleCentral | null,
@@ -109,17 +133,21 @@ export const DeviceManager = {
   async scanAndConnect(listener: ScanCompletionListener, serviceUUIDs?: string[] | null): Promise<void> {
     const manager = DeviceManager.manager;
     AppLog.log('Beginning bluetooth scan');
-    // Only the newest scan's timer may end the platform scan and report.
+    // Only the newest scan's timer may end the platform scan and report. The platform keeps a
+    // scan's listener attached until the scan is stopped (an error report does not detach it), so
+    // a scan that ended any other way is stopped here, before the next one starts.
     if (currentScan) {
       clearTimeout(currentScan.timer);
       currentScan.over = true;
+      currentScan = null;
     }
+    if (scanListening) await stopPlatformScan(manager);
     const run: ScanRun = {
       over: false,
       timer: setTimeout(() => {
         run.over = true;
         if (currentScan === run) currentScan = null;
-        DeviceManager.manager?.stopDeviceScan().catch((e: unknown) => debugError('stopDeviceScan', e));
+        void stopPlatformScan(DeviceManager.manager);
         listener(DeviceManager.devices);
       }, SCAN_DURATION_MS),
     };
@@ -129,10 +157,16 @@ export const DeviceManager = {
     if (run.over || !manager) return;
 
     try {
-      await manager.startDeviceScan(serviceUUIDs ?? null, null, (error, device) => {
+      scanListening = true;
+      // A 3 s scan in the platform's default (low-power) mode can miss readers on Android.
+      await manager.startDeviceScan(serviceUUIDs ?? null, { scanMode: ScanMode.LowLatency }, (error, device) => {
+        // A report still on its way from a scan that was stopped or replaced belongs to nobody.
+        if (run.over) return;
         if (error) {
           AppLog.error('ERROR - Starting device scan');
           AppLog.error(error.message);
+          // The scan is over; its listener must not stay attached for the next one.
+          void stopPlatformScan(manager);
           listener(null);
           return;
         }
@@ -159,7 +193,7 @@ export const DeviceManager = {
   /** Stops the platform scan now; the scan's timer still reports the list at its time. */
   stopFindDevices(): void {
     if (currentScan) currentScan.over = true;
-    DeviceManager.manager?.stopDeviceScan().catch((e: unknown) => debugError('stopDeviceScan', e));
+    void stopPlatformScan(DeviceManager.manager);
   },
 
   async connectToDevice(deviceId: string): Promise<Device | null> {
@@ -175,12 +209,35 @@ export const DeviceManager = {
     } catch (e) {
       AppLog.log(errorJson(e));
     }
-    // A discovery failure is the caller's to handle, unlike a failed connection.
-    const device = connected ? await connected.discoverAllServicesAndCharacteristics() : null;
+    // A discovery failure is the caller's to handle, unlike a failed connection; the link it
+    // leaves behind is closed first, or the reader stays connected and stops advertising.
+    let device: Device | null = null;
+    if (connected) {
+      try {
+        device = await connected.discoverAllServicesAndCharacteristics();
+      } catch (e) {
+        await cancelQuietly(manager, deviceId);
+        throw e;
+      }
+    }
     AppLog.log('*********');
     AppLog.log(device ? deviceRecord(device) : null);
     AppLog.log('*********');
     return device;
+  },
+
+  /**
+   * Asks the platform for a connection priority on the reader's link (Android; elsewhere a
+   * no-op). Never fails: a refused request only leaves the link as it was.
+   */
+  async requestConnectionPriority(deviceId: string, priority: ConnectionPriorityLevel): Promise<void> {
+    const manager = DeviceManager.manager;
+    if (!manager) return;
+    try {
+      await manager.requestConnectionPriorityForDevice(deviceId, priority);
+    } catch (e) {
+      debugError('requestConnectionPriority', priority, e);
+    }
   },
 
   cancelDeviceConnection(deviceId: string): Promise<Device> {

@@ -1,5 +1,5 @@
 /** App-wide values: the shared MTU (written by the drivers on connect) and the settings screen's two links. */
-import { BuildSettings } from '../app/buildSettings';
+import { BuildSettings } from './buildSettings';
 
 export const DEFAULT_MTU = 64;
 

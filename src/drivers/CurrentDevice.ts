@@ -5,10 +5,9 @@
  */
 import type { FamilyType } from '../ble/BleProfile';
 import { BleErrorCode, isBleError } from '../platform/ble/types';
-import type { T910Driver } from './T910Driver';
-import type { V420Driver } from './V420Driver';
+import type { ReaderDriver } from './ReaderDriver';
 
-export type ReaderDriver = typeof V420Driver | typeof T910Driver;
+export type { ReaderDriver } from './ReaderDriver';
 
 export const CurrentDevice = {
   deviceObj: null as ReaderDriver | null,

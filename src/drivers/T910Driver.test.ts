@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { BuildSettings } from '../app/buildSettings';
+import { BuildSettings } from '../core/buildSettings';
 import { BleProfile } from '../ble/BleProfile';
 import { DeviceManager } from '../ble/DeviceManager';
 import { AppConfig } from '../core/AppConfig';

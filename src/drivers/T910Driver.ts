@@ -1,5 +1,6 @@
 /**
- * The driver of T910 readers.
+ * The driver of T910 readers: its link and the list of its operations. Operations run one at a
+ * time through the driver's queue, so a reply can only reach the operation that asked for it.
  *
  * Link: RFID data notifications are only logged; configuration commands go out as chains of
  * blocks (framed by `ConfigBlock`) written with response, each block only after the previous
@@ -10,10 +11,29 @@
  * Every wait on a reader's reply is bounded by the reader-answer time-out, and a dropped link
  * ends it at once; when a wait settles its timer, its link watch and its subscription go with it.
  */
-import { BuildSettings } from '../app/buildSettings';
+import { BuildSettings } from '../core/buildSettings';
 import { BleProfile } from '../ble/BleProfile';
 import { DeviceManager } from '../ble/DeviceManager';
-import { cancelConnectionQuietly, closeConnection, watchDisconnection } from './link';
+import { abandonConnection, cancelConnectionQuietly, closeConnection, watchDisconnection, withHighPriority } from './link';
+import { OperationQueue, throwIfAborted } from './OperationQueue';
+import type { ProgressListener, ReaderDriver } from './ReaderDriver';
+import { isLinkLost, ReplyChannel, type ReplyEvent } from './t910/ReplyChannel';
+import {
+  CMD_SCANNER_MODE,
+  CMD_GET_MTU,
+  CMD_READ_REGISTER,
+  CMD_WRITE_REGISTER,
+  CMD_FACTORY_RESET,
+  REGISTER_NAME,
+  LAST_REGISTER,
+  REQUESTED_MTU,
+  SCANNER_MODE_APP,
+  STATISTICS_RECORD_MIN_LENGTH,
+  VIBRATE_COMMAND,
+  TONE_COMMAND,
+  FLASH_COMMAND,
+  STATISTICS,
+} from './t910/commands';
 import { AppConfig, DEFAULT_MTU } from '../core/AppConfig';
 import { AppLog } from '../core/AppLog';
 import {
@@ -27,10 +47,17 @@ import {
 import { DataCollection } from '../core/DataCollection';
 import { decodeBase64 } from '../platform/base64';
 import { BleErrorCode, bleError, errorJson, isBleError } from '../platform/ble/types';
-import type { BleError, Characteristic, Device, DisconnectListener, Subscription } from '../platform/ble/types';
+import type { Device, DisconnectListener, Subscription } from '../platform/ble/types';
 import { debugError, debugLog } from '../platform/console';
 import { ConfigBlock } from './ConfigBlock';
 import { OTA_IN_ID, OTA_OUT_ID, OTA_SERVICE_ID } from './OtaProfile';
+export { CMD_SCANNER_MODE, CMD_GET_MTU, CMD_READ_REGISTER, CMD_WRITE_REGISTER, CMD_FACTORY_RESET, CMD_MCU_RESET, REGISTER_NAME, LAST_REGISTER } from './t910/commands';
+
+/**
+ * The longest friendly name a T910 takes: the name register is read back in one reply block,
+ * which carries at most 18 data bytes after its length byte and status.
+ */
+export const T910_MAX_NAME_LENGTH = 18;
 
 /** The T910's device handle carries the software revision read at connect. */
 export type T910Device = Device & { fwVersion?: string };
@@ -48,48 +75,6 @@ export interface ConfigurationEntry {
   /** The reply's data bytes as hex text. */
   value: string;
 }
-
-export const CMD_SCANNER_MODE = 0xae;
-export const CMD_GET_MTU = 0xac;
-export const CMD_READ_REGISTER = 0x0e;
-export const CMD_WRITE_REGISTER = 0x0d;
-export const CMD_FACTORY_RESET = 0x0f;
-export const CMD_MCU_RESET = 0x8e;
-/** The register holding the reader's friendly name. */
-export const REGISTER_NAME = 0x8e;
-/** Registers 0 to this one are read by `getConfiguration`. */
-export const LAST_REGISTER = 254;
-
-const REQUESTED_MTU = 247;
-const SCANNER_MODE_APP = 0x07;
-const STATISTICS_RECORD_MIN_LENGTH = 72;
-
-const VIBRATE_COMMAND = [0x94, 0x0a, 0x0a, 0x01];
-const TONE_COMMAND = [0x92, 0x06, 0x02];
-const FLASH_COMMAND = [0x91, 0x14, 0x01, 0x01, 0x01, 0x01, 0x01, 0x01, 0x01];
-
-const STATISTICS: readonly { word: number; key: string; description: string; name: string }[] = [
-  { word: 2, key: 'CoreConnect', description: 'Number of times a connection has been made', name: 'Connection count' },
-  { word: 3, key: 'CoreDisconnect', description: 'Number of times a disconnection has been made', name: 'Disconnection count' },
-  { word: 4, key: 'CoreUnbond', description: 'Number of times an un-bond command has been made', name: 'Un - bond command count' },
-  { word: 5, key: 'CoreFactoryReset', description: 'Number of times the device went through a Factory Reset', name: 'Factory Reset count' },
-  { word: 6, key: 'CoreScans', description: 'Number of times the device reads an RFID', name: 'RFID read count' },
-  { word: 7, key: 'CoreDecodeBytes', description: 'Number of bytes that have been decoded', name: 'No.of bytes decoded' },
-  { word: 8, key: 'PioScanButtonUp', description: 'Number of times the trigger button has been released', name: 'Trigger button release count' },
-  { word: 9, key: 'PioScanButtonDown', description: 'Number of times the trigger button has been pressed', name: 'Trigger button press count' },
-  { word: 10, key: 'PioPowerButtonUp', description: 'Number of times the power button has been released', name: 'Power button release count' },
-  { word: 11, key: 'PioPowerButtonDown', description: 'Number of times the power button has been pressed', name: 'Power button press count' },
-  { word: 12, key: 'PowerOnACTimeInMinutes', description: 'Number of minutes the device has been under USB power', name: 'Minutes under USB power' },
-  { word: 13, key: 'PowerOnBatTimeInMinutes', description: 'Number of minutes the device has been under battery power', name: 'Minutes under battery power' },
-  {
-    word: 15,
-    key: 'BatteryChargeCycles',
-    description: 'Number of times battery has gone through a charge/discharge cycle',
-    name: 'Charge/discount cycle count',
-  },
-  { word: 16, key: 'BatteryChangeCount', description: 'Number of times the battery has been changed', name: 'No. of battery changes' },
-  { word: 17, key: 'TriggerModeChanges', description: 'Trigger mode changes', name: 'No. of trigger mode changes' },
-];
 
 const CONFIG = BleProfile.DeviceConfig;
 const SCANNER = BleProfile.RfidScanner;
@@ -115,123 +100,16 @@ function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
   });
 }
 
-/** Errors by which the BLE layer says the link itself is gone, not just this operation. */
-function isLinkLost(error: BleError): boolean {
-  return error.errorCode === BleErrorCode.DeviceDisconnected || error.errorCode === BleErrorCode.DeviceNotConnected;
-}
-
-interface ReplyEvent {
-  error: BleError | null;
-  /** The value as received (Base64), or null when the event carried none. */
-  base64: string | null;
-  bytes: Uint8Array | null;
-}
-
-/**
- * One subscription to replies on a characteristic, taken one event at a time.
- *
- * Events that arrive before anyone waits are kept in order, so a reply that overtakes the
- * acknowledgement of its own request is not lost. A timer armed by the caller and the loss of
- * the link fail the waiting `take` (and every later one); `close` ends the subscription, the
- * timer and the link watch together, and nothing is taken after that.
- */
-class ReplyChannel {
-  private readonly events: ReplyEvent[] = [];
-  private waiter: { resolve: (event: ReplyEvent) => void; reject: (error: Error) => void } | null = null;
-  private failure: Error | null = null;
-  private closed = false;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly subscription: Subscription;
-  private readonly linkWatch: Subscription;
-
-  constructor(deviceId: string, device: Device, serviceUUID: string, characteristicUUID: string, what: string) {
-    this.linkWatch = device.onDisconnected((error) =>
-      this.fail(
-        bleError(BleErrorCode.DeviceDisconnected, `The reader disconnected before answering ${what}`, {
-          reason: error?.message ?? null,
-          deviceID: device.id,
-        }),
-      ),
-    );
-    this.subscription = DeviceManager.startNotification(deviceId, serviceUUID, characteristicUUID, (error, characteristic) =>
-      this.push(error, characteristic),
-    );
-  }
-
-  private push(error: BleError | null, characteristic: Characteristic | null): void {
-    if (this.closed) return;
-    const base64 = characteristic?.value ?? null;
-    let bytes: Uint8Array | null = null;
-    if (base64 !== null) {
-      try {
-        bytes = stringToUint8Array(decodeBase64(base64));
-      } catch (e) {
-        error = bleError(BleErrorCode.UnknownError, 'Malformed notification value: ' + errorText(e));
-      }
-    }
-    const event: ReplyEvent = { error, base64, bytes };
-    if (this.waiter) {
-      const { resolve } = this.waiter;
-      this.waiter = null;
-      resolve(event);
-    } else {
-      this.events.push(event);
-    }
-  }
-
-  take(): Promise<ReplyEvent> {
-    const queued = this.events.shift();
-    if (queued) return Promise.resolve(queued);
-    if (this.failure) return Promise.reject(this.failure);
-    if (this.closed) return Promise.reject(new Error('The reply channel is closed'));
-    return new Promise((resolve, reject) => {
-      this.waiter = { resolve, reject };
-    });
-  }
-
-  /** (Re)starts the bound on the wait for the next reply. */
-  arm(timeoutMs: number, onExpiry: () => Error): void {
-    this.disarm();
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.fail(onExpiry());
-    }, timeoutMs);
-  }
-
-  disarm(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-  }
-
-  fail(error: Error): void {
-    if (this.closed || this.failure) return;
-    this.failure = error;
-    this.disarm();
-    if (this.waiter) {
-      const { reject } = this.waiter;
-      this.waiter = null;
-      reject(error);
-    }
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.disarm();
-    this.closed = true;
-    this.linkWatch.remove();
-    this.subscription.remove();
-    if (this.waiter) {
-      const { reject } = this.waiter;
-      this.waiter = null;
-      reject(this.failure ?? new Error('The reply channel is closed'));
-    }
-  }
-}
-
-export class T910DriverImpl {
+export class T910DriverImpl implements ReaderDriver {
   deviceId = '';
   device: T910Device | null = null;
   rfidSub: Subscription | null = null;
+  readonly maxNameLength = T910_MAX_NAME_LENGTH;
+
+  /** Filled by the T910 firmware update. */
+  installFirmware?: ReaderDriver['installFirmware'];
+
+  private readonly queue = new OperationQueue();
 
   /** Configuration commands share one framer, so they go out one whole command at a time. */
   private configQueue: Promise<unknown> = Promise.resolve();
@@ -264,6 +142,8 @@ export class T910DriverImpl {
 
     AppLog.log('Subscribing to notification');
     this.rfidSub = DeviceManager.startNotification(deviceId, SCANNER.service, SCANNER.dataCharacteristic, (error, characteristic) => {
+      // Code 2 is the end of a subscription the app removed itself: no error.
+      if (error?.errorCode === BleErrorCode.OperationCancelled) return;
       if (error) AppLog.log('ERROR NOTIFICATION CHAR - ' + errorText(error));
       // An empty notification is still a value ("" in Base64), not "no idea".
       else if (characteristic?.value != null) AppLog.log('NOTIFICATION - RfId - ' + characteristic.value);
@@ -271,9 +151,15 @@ export class T910DriverImpl {
     });
 
     AppLog.log('Check SW Version Number');
-    device.fwVersion = await this.getFWVersion();
-    const older = await this.isFirmwareOlderThan144();
-    AppLog.log('IS SW OLDER THAN 144 - ' + (older ? 'true' : 'false'));
+    try {
+      device.fwVersion = await this.getFWVersion();
+      const older = await this.isFirmwareOlderThan144();
+      AppLog.log('IS SW OLDER THAN 144 - ' + (older ? 'true' : 'false'));
+    } catch (e) {
+      // The link was made: close it before the failure is passed on.
+      await this.abandon(device);
+      throw e;
+    }
 
     AppLog.log('Activating Rfid scanner mode');
     try {
@@ -282,16 +168,35 @@ export class T910DriverImpl {
       debugLog('Got MTU - ' + mtu);
       AppConfig.MTU = mtu;
     } catch {
+      await this.abandon(device);
       return null;
     }
     return device;
   }
 
+  /** Closes a connection whose set-up failed, so that the reader advertises again. */
+  private async abandon(device: T910Device): Promise<void> {
+    await abandonConnection(device);
+    if (this.device === device) this.device = null;
+  }
+
+  /** Closes the connection of the last `connect`, and only that one: a newer connection is left alone. */
   async disconnect(): Promise<void> {
     const device = this.device;
     if (!device) return;
-    await closeConnection(device, this.deviceId);
-    this.device = null;
+    await closeConnection(device, device.id);
+    if (this.device === device) this.device = null;
+  }
+
+  // ---- the queue ----
+
+  /** One operation of the queue; `key` keeps a second press from queueing it again. */
+  private operation<T>(name: string, work: (signal: AbortSignal | undefined) => Promise<T>, signal?: AbortSignal, key?: string): Promise<T> {
+    return this.queue.run(name, work, { signal, key });
+  }
+
+  runTransfer<T>(name: string, work: (signal: AbortSignal | undefined) => Promise<T>, signal?: AbortSignal): Promise<T> {
+    return this.queue.run(name, (s) => withHighPriority(this.device?.id ?? this.deviceId, () => work(s)), { signal });
   }
 
   onDisconnected(listener: DisconnectListener): Subscription | null {
@@ -445,13 +350,21 @@ export class T910DriverImpl {
     return AddCrc16ToCommand(Uint8Array.of(0x07, 0x00, 0x00, 0x00, 0x00, 0x00));
   }
 
-  /** The 15 usage counters; null after a failure, except a lost connection, which fails. */
-  async getDeviceStats(): Promise<StatisticsEntry[] | null> {
+  /** The 15 usage counters; null after a failure, except a lost link (201 or 205), which fails. */
+  getDeviceStats(signal?: AbortSignal): Promise<StatisticsEntry[] | null> {
+    return this.runTransfer('getDeviceStats', (s) => this.readStats(s), signal);
+  }
+
+  private async readStats(signal: AbortSignal | undefined): Promise<StatisticsEntry[] | null> {
     AppLog.log('Getting Device Stats for - T910');
+    let subscription: Subscription | null = null;
     try {
       const device = this.requireDevice();
-      DeviceManager.startNotification(device.id, OTA_SERVICE_ID, OTA_IN_ID, () => AppLog.log('Notification from OTA characteristic'));
+      subscription = DeviceManager.startNotification(device.id, OTA_SERVICE_ID, OTA_IN_ID, (error) => {
+        if (error?.errorCode !== BleErrorCode.OperationCancelled) AppLog.log('Notification from OTA characteristic');
+      });
       await DeviceManager.writeCharacteristic(device, OTA_SERVICE_ID, OTA_IN_ID, this.getStatisticsCommand());
+      throwIfAborted(signal, 'The statistics read');
       const record = await DeviceManager.readCharacteristic(device.id, OTA_SERVICE_ID, OTA_OUT_ID);
       if (record.length < STATISTICS_RECORD_MIN_LENGTH) {
         throw new Error(`Statistics record of ${record.length} bytes, ${STATISTICS_RECORD_MIN_LENGTH} needed`);
@@ -464,8 +377,12 @@ export class T910DriverImpl {
       }));
     } catch (e) {
       debugError(e);
-      if (isBleError(e) && e.errorCode === BleErrorCode.DeviceNotConnected) throw e;
+      // A link that dropped mid-read (201) is as gone as one that was not there (205).
+      if (isBleError(e) && isLinkLost(e)) throw e;
+      if (signal?.aborted) throw e;
       return null;
+    } finally {
+      subscription?.remove();
     }
   }
 
@@ -474,7 +391,11 @@ export class T910DriverImpl {
    * replies by arrival. A reply that does not come within the reader-answer time-out, a failed
    * request or a dropped link fails the whole read.
    */
-  async getConfiguration(progress: (text: string) => void): Promise<ConfigurationEntry[]> {
+  getConfiguration(progress: ProgressListener, signal?: AbortSignal): Promise<ConfigurationEntry[]> {
+    return this.runTransfer('getConfiguration', (s) => this.readConfiguration(progress, s), signal);
+  }
+
+  private async readConfiguration(progress: ProgressListener, signal: AbortSignal | undefined): Promise<ConfigurationEntry[]> {
     const entries: ConfigurationEntry[] = [];
     let answers = 0;
     AppLog.log('Activating notifications on config service');
@@ -529,6 +450,8 @@ export class T910DriverImpl {
         answers += 1;
         progress(answers + '/254');
         if (answers > LAST_REGISTER) return entries;
+        // Stops between two exchanges: the reply to the last request has come in.
+        throwIfAborted(signal, 'The configuration read');
         request(answers);
       }
     } finally {
@@ -536,7 +459,11 @@ export class T910DriverImpl {
     }
   }
 
-  async identifyReader(tone: boolean, vibrate: boolean, flash: boolean): Promise<void> {
+  identifyReader(tone: boolean, vibrate: boolean, flash: boolean): Promise<void> {
+    return this.operation('identifyReader', () => this.identify(tone, vibrate, flash), undefined, 'identifyReader');
+  }
+
+  private async identify(tone: boolean, vibrate: boolean, flash: boolean): Promise<void> {
     const device = this.device;
     if (!device) {
       debugError('identifyReader: no reader connected');
@@ -556,7 +483,11 @@ export class T910DriverImpl {
     }
   }
 
-  async setName(name: string): Promise<void> {
+  setName(name: string): Promise<void> {
+    return this.operation('setName', () => this.rename(name), undefined, 'setName');
+  }
+
+  private async rename(name: string): Promise<void> {
     AppLog.log('SETTING NEW NAME ON DEVICE');
     const trimmed = name.trim();
     const payload = new Uint8Array(trimmed.length + 1);
@@ -566,12 +497,18 @@ export class T910DriverImpl {
     debugLog(this.device?.name ?? '');
   }
 
-  async resetToFactory(): Promise<void> {
+  resetToFactory(signal?: AbortSignal): Promise<void> {
+    return this.operation('resetToFactory', () => this.factoryReset(), signal, 'resetToFactory');
+  }
+
+  private async factoryReset(): Promise<void> {
     debugLog('RESETTING TO FACTORY SETTINGS');
     const device = this.requireDevice();
     let answered = false;
     const subscription = DeviceManager.startNotification(this.deviceId, CONFIG.service, CONFIG.characteristic, (error, characteristic) => {
       if (answered) return;
+      // Code 2 is the end of this subscription, removed by the reset itself.
+      if (error?.errorCode === BleErrorCode.OperationCancelled) return;
       if (error) {
         AppLog.log('ERROR NOTIFICATION CHAR - ' + errorText(error));
         return;

@@ -1,4 +1,4 @@
-import { BuildSettings } from '../app/buildSettings';
+import { BuildSettings } from '../core/buildSettings';
 import { BleProfile, type V420ProfileEntry } from '../ble/BleProfile';
 import { DeviceManager } from '../ble/DeviceManager';
 import { AppConfig, DEFAULT_MTU } from '../core/AppConfig';
@@ -11,7 +11,8 @@ import { bleError, type Characteristic, type MonitorListener } from '../platform
 import { setDebugConsole } from '../platform/console';
 import { SimCentral } from '../sim/SimCentral';
 import { answerFrame, firmwarePartCrc, RESTART_DELAY_MS, V420Reader, type V420Variant } from '../sim/V420Reader';
-import { V420Driver, valueToDecimalText, type V420FamilyType } from './V420Driver';
+import { V420_MAX_NAME_LENGTH, V420Driver, valueToDecimalText, type V420FamilyType } from './V420Driver';
+import { NameRefusedError } from './ReaderDriver';
 import { buildCMD, convertArrToInt, MalformedResponseError, parseResponse } from './v420/frames';
 
 const hex = byteArrayToHexString;
@@ -187,12 +188,13 @@ describe('connect', () => {
     events.mockRestore();
   });
 
-  it('completes with none when the MTU is refused, leaving the link open', async () => {
+  it('completes with none when the MTU is refused, after closing the link it made', async () => {
     central.refuseMtu = true;
     await expect(connect()).resolves.toBeNull();
     expect(logs()).toContain('MTU Config command failed');
     expect(AppConfig.MTU).toBe(DEFAULT_MTU);
-    expect(central.connectedDeviceIds()).toEqual([reader.id]);
+    expect(central.connectedDeviceIds()).toEqual([]);
+    expect(V420Driver.device).toBeNull();
   });
 
   it('completes with none when the reader does not answer its first command', async () => {
@@ -700,14 +702,28 @@ describe('operations', () => {
     expect(reader.name).toBe('Desk');
   });
 
-  it('sends a name the reader refuses and reports the status on the console only', async () => {
+  it('fails a name the reader refuses with the status, and sends no restart after it', async () => {
     const name = 'N'.repeat(300);
-    await V420Driver.setName(name);
-    const frame = framesAfterConnect()[0];
-    expect(frame.slice(0, 14)).toBe('0058012E820244');
-    expect(frame.length).toBe(2 * (5 + 302));
+    const error = await V420Driver.setName(name).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NameRefusedError);
+    expect(error).toMatchObject({ status: 2 });
+    const frames = framesAfterConnect();
+    expect(frames).toHaveLength(1);
+    expect(frames[0].slice(0, 14)).toBe('0058012E820244');
+    expect(frames[0].length).toBe(2 * (5 + 302));
     expect(consoleLines).toContain('receive an error 2 while changing friendly name');
     expect(logs()).toEqual([]);
+  });
+
+  it.each([
+    [V420_MAX_NAME_LENGTH, 'taken'],
+    [V420_MAX_NAME_LENGTH + 1, 'refused'],
+  ])('a name of %i characters is %s by the reader', async (length, outcome) => {
+    const result = await V420Driver.setName('n'.repeat(length)).then(
+      () => 'taken',
+      () => 'refused',
+    );
+    expect(result).toBe(outcome);
   });
 
   it('reads device information through the driver', async () => {

@@ -1,24 +1,50 @@
 /**
- * The driver of the framed-command reader family (V420, V260 and their coupler variants).
- *
- * Commands go out as one write with response to the command characteristic; every answer
- * comes back as one notification or indication and is handed to the newest waiting command
- * (last in, first out). Each wait is bounded, a failed write fails its command at once, and a
- * dropped link fails every command still waiting, so no caller is left hanging and a waiter
- * whose command has failed can never take a later answer.
+ * The driver of the framed-command reader family (V420, V260 and their coupler variants): the
+ * list of its operations. Commands go out as one write with response to the command
+ * characteristic and their answers come back through the connection's command channel
+ * (`v420/CommandChannel`). Operations run one at a time through the driver's queue, so an
+ * answer can only reach the operation that asked for it.
  */
 import { AppConfig } from '../core/AppConfig';
 import { AppLog } from '../core/AppLog';
 import { byteArrayToHexString, stringToUint8Array } from '../core/ByteUtils';
 import { DataCollection } from '../core/DataCollection';
-import { BuildSettings } from '../app/buildSettings';
 import type { FamilyType, ServiceGroup, V420ProfileEntry } from '../ble/BleProfile';
 import { DeviceManager } from '../ble/DeviceManager';
-import { cancelConnectionQuietly, closeConnection, watchDisconnection } from './link';
+import { abandonConnection, cancelConnectionQuietly, closeConnection, watchDisconnection, withHighPriority } from './link';
+import { OperationQueue, throwIfAborted } from './OperationQueue';
+import { NameRefusedError, type ProgressListener, type ReaderDriver } from './ReaderDriver';
 import { decodeBase64 } from '../platform/base64';
 import { BleErrorCode, bleError } from '../platform/ble/types';
 import type { BleError, Characteristic, Device, DisconnectListener, Subscription } from '../platform/ble/types';
 import { debugError, debugLog, textOf } from '../platform/console';
+import { consoleTrace, V420CommandChannel } from './v420/CommandChannel';
+import type { FrameWriter, ResponseWaiter, SendTrace, TraceFunction } from './v420/CommandChannel';
+import {
+  STATS_TABLE,
+  CMD_GET_PARAM,
+  CMD_SET_PARAM,
+  CMD_LOAD_FACTORY,
+  CMD_SAVE_DEFAULT,
+  CMD_PLAY,
+  CMD_RESET,
+  CMD_AUTO_MODE,
+  CMD_READ_INFO,
+  FW_CMD_DFU_RESOURCES,
+  FW_CMD_RESTART,
+  FW_CMD_PACKET,
+  TABLE_CONFIG,
+  TABLE_STATS,
+  TABLE_CRC,
+  ENTRY_LEGACY_ADVERTISING,
+  ENTRY_FRIENDLY_NAME,
+  ENTRY_CRC,
+  INFO_PRODUCT_VERSION,
+  INFO_FW_REVISION,
+  INFO_POWER_STATE,
+  CONFIG_ENTRY_COUNT,
+  REQUESTED_MTU,
+} from './v420/commands';
 import {
   buildCMD,
   convertArrToInt,
@@ -33,18 +59,12 @@ import type { CommandResponse, PowerBits, ResponseValue } from './v420/frames';
 export type { CommandResponse, ResponseValue } from './v420/frames';
 export { MalformedResponseError, valueToDecimalText } from './v420/frames';
 
+export type { FrameWriter, ResponseWaiter, SendTrace, TraceFunction } from './v420/CommandChannel';
+
 export type V420FamilyType = Extract<FamilyType, 'V420' | 'V260'>;
 
-/** Takes one answer off the channel. */
-export type ResponseWaiter = (bytes: Uint8Array) => void;
-/** "->" for a frame sent, "<-" for an answer received. */
-export type TraceFunction = (tag: '->' | '<-', bytes: Uint8Array) => void;
-export type SendTrace = (frame: Uint8Array) => void;
-/**
- * Traces its frame and starts the write; it does not wait for the write. It hands back the
- * write in progress so that a failed write can fail its command.
- */
-export type FrameWriter = (sendTrace?: SendTrace) => Promise<unknown> | void;
+/** The longest friendly name the family takes: its name entry holds 1 to 32 bytes. */
+export const V420_MAX_NAME_LENGTH = 32;
 
 export interface PowerState {
   isBattery: boolean;
@@ -73,61 +93,8 @@ export interface ConfigurationEntry {
 type NotificationHandler = (bytes: Uint8Array) => void;
 type RawNotificationHandler = (error: BleError | null, characteristic: Characteristic | null) => void;
 
-interface PendingCommand {
-  /** The command's frame in hex once the writer has traced it. */
-  command(): string;
-  fail(error: Error): void;
-}
-
-const STATS_TABLE: readonly (readonly [number, string, number])[] = [
-  [1, 'Startup count', 0x00],
-  [2, 'Clean shutdown count', 0x01],
-  [3, 'Clean restart count', 0x02],
-  [4, 'Suspend count', 0x03],
-  [5, 'Upgrade reset count', 0x0d],
-  [6, 'Flash blocks erase Count', 0x0f],
-  [7, 'Power on charger time', 0x10],
-  [8, 'Power on battery time', 0x11],
-  [9, 'Power on USB time', 0x12],
-  [10, 'ID-1 insertion count', 0x51],
-  [11, 'BLE connection count', 0xd3],
-  [12, 'Local download count', 0xdc],
-  [13, 'Remote download count', 0xde],
-  [14, 'BGM FW upgrade count', 0xe3],
-  [15, 'AudioPack upgrade count', 0xe4],
-  [16, 'Daughter Board upgrade count', 0xe5],
-];
-
-const CMD_GET_PARAM = 0x81;
-const CMD_SET_PARAM = 0x82;
-const CMD_LOAD_FACTORY = 0x83;
-const CMD_SAVE_DEFAULT = 0x84;
-const CMD_PLAY = 0x88;
-const CMD_RESET = 0x8e;
-const CMD_AUTO_MODE = 0x9b;
-const CMD_READ_INFO = 0x20;
-const FW_CMD_DFU_RESOURCES = 0x01;
-const FW_CMD_RESTART = 0x02;
-const FW_CMD_PACKET = 0x17;
-
-const TABLE_CONFIG = 0x02;
-const TABLE_STATS = 0x04;
-const TABLE_CRC = 0x01;
-const ENTRY_LEGACY_ADVERTISING = 0x43;
-const ENTRY_FRIENDLY_NAME = 0x44;
-const ENTRY_CRC = 0xe4;
-const INFO_PRODUCT_VERSION = 0x05;
-const INFO_FW_REVISION = 0x06;
-const INFO_POWER_STATE = 0xbb;
-const CONFIG_ENTRY_COUNT = 255;
-const REQUESTED_MTU = 247;
-
 function hex(bytes: ArrayLike<number>): string {
   return byteArrayToHexString(bytes);
-}
-
-function consoleTrace(tag: '->' | '<-', bytes: Uint8Array): void {
-  debugLog(tag, hex(bytes));
 }
 
 function logPowerBits(bits: PowerBits): void {
@@ -141,9 +108,10 @@ function freshStatsTable(): StatsEntry[] {
   return STATS_TABLE.map(([key, name, entry]) => ({ key, name, address: [TABLE_STATS, entry] as const }));
 }
 
-class V420DriverImpl {
+class V420DriverImpl implements ReaderDriver {
   deviceId = '';
   device: Device | null = null;
+  readonly maxNameLength = V420_MAX_NAME_LENGTH;
   private profile: V420ProfileEntry | null = null;
   private type: V420FamilyType = 'V420';
 
@@ -152,18 +120,25 @@ class V420DriverImpl {
   readNotifyCouplerSub: Subscription | null = null;
   readNotifyCouplerIndicationSub: Subscription | null = null;
 
-  /** Commands waiting for an answer; the newest is last. */
-  listenerCallbacks2: ResponseWaiter[] = [];
   statsData: StatsEntry[] = freshStatsTable();
 
-  private readonly pending = new Map<ResponseWaiter, PendingCommand>();
-  private linkWatch: Subscription | null = null;
+  /** The command channel of the current connection; each connection gets its own. */
+  private channel = new V420CommandChannel();
+  private readonly queue = new OperationQueue();
+
+  /** Filled by the family's firmware update. */
+  installFirmware?: ReaderDriver['installFirmware'];
 
   readonly header: () => readonly [number, number] = () => V420_HEADER;
   readonly fwHeader: () => readonly [number, number] = () => V420_FW_HEADER;
   readonly buildCMD = buildCMD;
   readonly parseResponse = parseResponse;
   readonly convertArrToInt = convertArrToInt;
+
+  /** Commands of the current connection waiting for an answer; the newest is last. */
+  get listenerCallbacks2(): ResponseWaiter[] {
+    return this.channel.waiters;
+  }
 
   // ---- profile ----
 
@@ -203,19 +178,22 @@ class V420DriverImpl {
     AppLog.log('Got Device - ' + device.id);
     DataCollection.logEvent('Scanner Connected', { DeviceID: device.id });
     this.device = device;
-    this.watchLink(device);
+    const channel = new V420CommandChannel();
+    this.channel = channel;
+    channel.watch(device);
 
     AppLog.log('V420 Subscribing to notification');
-    this.listenForNotifications2((bytes) => this.removeCallback()(bytes));
+    this.listenForNotifications2((bytes) => channel.dispatch(bytes));
     this.listenForPcScNotifications(() => {});
 
     AppLog.log('Check SW Version Number');
     try {
-      await this.readProductAndFWVersion();
-      await this.getAndPrintPowerState();
+      await this.readVersions();
+      await this.readPowerState();
     } catch (e) {
       // A reader that cannot answer its first commands is not usable: report it as not connected.
       AppLog.error('Failed to set up V420 device - ' + (e instanceof Error ? e.message : textOf(e)));
+      await this.abandon(device, channel);
       return null;
     }
 
@@ -224,32 +202,27 @@ class V420DriverImpl {
       debugLog('Got MTU - ' + mtu);
       AppConfig.MTU = mtu;
     } catch {
+      await this.abandon(device, channel);
       return null;
     }
-    return this.device;
+    return device;
   }
 
-  /** Fails every waiting command as soon as the link goes, instead of leaving it to time out. */
-  private watchLink(device: Device): void {
-    this.linkWatch?.remove();
-    this.linkWatch = device.onDisconnected((error) => {
-      this.failPendingCommands((command) =>
-        bleError(BleErrorCode.DeviceDisconnected, `The reader disconnected before answering ${command}`, {
-          reason: error?.message ?? null,
-          deviceID: device.id,
-        }),
-      );
-    });
+  /** Closes a connection whose set-up failed, so that the reader advertises again. */
+  private async abandon(device: Device, channel: V420CommandChannel): Promise<void> {
+    await abandonConnection(device);
+    channel.close((command) => bleError(BleErrorCode.DeviceNotConnected, `The connection was closed before the reader answered ${command}`));
+    if (this.device === device) this.device = null;
   }
 
+  /** Closes the connection of the last `connect`, and only that one: a newer connection is left alone. */
   async disconnect(): Promise<void> {
     const device = this.device;
     if (!device) return;
-    await closeConnection(device, this.deviceId);
-    this.device = null;
-    this.linkWatch?.remove();
-    this.linkWatch = null;
-    this.failPendingCommands((command) =>
+    const channel = this.channel;
+    await closeConnection(device, device.id);
+    if (this.device === device) this.device = null;
+    channel.close((command) =>
       bleError(BleErrorCode.DeviceDisconnected, `The connection was closed before the reader answered ${command}`, {
         deviceID: device.id,
       }),
@@ -282,9 +255,24 @@ class V420DriverImpl {
     return this.device;
   }
 
+  // ---- the queue ----
+
+  /** One operation of the queue; `key` keeps a second press from queueing it again. */
+  private operation<T>(name: string, work: (signal: AbortSignal | undefined) => Promise<T>, signal?: AbortSignal, key?: string): Promise<T> {
+    return this.queue.run(name, work, { signal, key });
+  }
+
+  runTransfer<T>(name: string, work: (signal: AbortSignal | undefined) => Promise<T>, signal?: AbortSignal): Promise<T> {
+    return this.queue.run(name, (s) => withHighPriority(this.device?.id ?? this.deviceId, () => work(s)), { signal });
+  }
+
   // ---- the two reads of connect ----
 
-  async getAndPrintPowerState(): Promise<PowerState | null> {
+  getAndPrintPowerState(): Promise<PowerState | null> {
+    return this.operation('getAndPrintPowerState', () => this.readPowerState(), undefined, 'getAndPrintPowerState');
+  }
+
+  private async readPowerState(): Promise<PowerState | null> {
     AppLog.log('Getting Power State...');
     debugLog('about to call the funcGetPowerState');
     const response = await this.sendCommandAndWaitForResponse(this.writerFor(this.infoFrame(INFO_POWER_STATE)));
@@ -303,7 +291,11 @@ class V420DriverImpl {
     return { isBattery: current.battery, isExternal: current.external };
   }
 
-  async readProductAndFWVersion(): Promise<Versions> {
+  readProductAndFWVersion(): Promise<Versions> {
+    return this.operation('readProductAndFWVersion', () => this.readVersions(), undefined, 'readProductAndFWVersion');
+  }
+
+  private async readVersions(): Promise<Versions> {
     debugLog('Reading Product & FW Version');
     const prod = (await this.sendReadProductVer()).value;
     const fw = (await this.sendReadFWVer()).value;
@@ -332,6 +324,8 @@ class V420DriverImpl {
     const s1 = this.service1();
     const onValue: RawNotificationHandler = (error, characteristic) => {
       if (error) {
+        // Code 2 is the end of a subscription the app removed itself: no error.
+        if (error.errorCode === BleErrorCode.OperationCancelled) return;
         const line = 'ERROR NOTIFICATION CHAR - ' + textOf(error);
         AppLog.log(line);
         debugError(line);
@@ -373,26 +367,15 @@ class V420DriverImpl {
     debugLog('Stop listening for notifications');
   }
 
-  // ---- waiter stack ----
+  // ---- waiter stack and send primitives (the channel of the current connection) ----
 
   addCallback(waiter: ResponseWaiter): void {
-    this.listenerCallbacks2.push(waiter);
+    this.channel.addCallback(waiter);
   }
 
   removeCallback(): ResponseWaiter {
-    return this.listenerCallbacks2.pop() ?? (() => debugLog('callbacks list empty...'));
+    return this.channel.removeCallback();
   }
-
-  private withdraw(waiter: ResponseWaiter): void {
-    const at = this.listenerCallbacks2.lastIndexOf(waiter);
-    if (at >= 0) this.listenerCallbacks2.splice(at, 1);
-  }
-
-  private failPendingCommands(makeError: (command: string) => Error): void {
-    for (const pending of Array.from(this.pending.values())) pending.fail(makeError(pending.command()));
-  }
-
-  // ---- send primitives ----
 
   /** The frame writer of one fixed frame. */
   writerFor(frame: Uint8Array): FrameWriter {
@@ -403,61 +386,11 @@ class V420DriverImpl {
   }
 
   sendCommandAndWaitForResponse(writer: FrameWriter, trace?: TraceFunction): Promise<CommandResponse> {
-    return new Promise<CommandResponse>((resolve, reject) => {
-      let settled = false;
-      let frameHex: string | null = null;
-      const command = () => (frameHex === null ? 'a command' : 'command ' + frameHex);
-
-      const settle = (complete: () => void) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        this.pending.delete(waiter);
-        complete();
-      };
-      const waiter: ResponseWaiter = (bytes) => {
-        trace?.('<-', bytes);
-        settle(() => {
-          try {
-            resolve(parseResponse(bytes));
-          } catch (e) {
-            reject(e);
-          }
-        });
-      };
-      const fail = (error: unknown) =>
-        settle(() => {
-          // Off the stack, so that a late answer goes to whoever really waits for it.
-          this.withdraw(waiter);
-          reject(error);
-        });
-
-      this.pending.set(waiter, { command, fail });
-      this.addCallback(waiter);
-      const timer = setTimeout(() => {
-        fail(bleError(BleErrorCode.OperationTimedOut, `No answer from the reader to ${command()}`));
-      }, BuildSettings.readerAnswerTimeoutMs);
-
-      try {
-        const write = writer((frame) => {
-          frameHex = hex(frame);
-          trace?.('->', frame);
-        });
-        Promise.resolve(write).catch(fail);
-      } catch (e) {
-        fail(e);
-      }
-    });
+    return this.channel.sendCommandAndWaitForResponse(writer, trace);
   }
 
-  async sendCommandAndDontWaitForResponse(writer: FrameWriter): Promise<void> {
-    try {
-      const write = writer((frame) => consoleTrace('->', frame));
-      // Nobody waits for this write; its failure can only be reported.
-      Promise.resolve(write).catch((e) => debugError('Write without answer failed', e));
-    } catch (e) {
-      debugError('Write without answer failed', e);
-    }
+  sendCommandAndDontWaitForResponse(writer: FrameWriter): Promise<void> {
+    return this.channel.sendCommandAndDontWaitForResponse(writer);
   }
 
   private send(frame: Uint8Array, trace?: TraceFunction): Promise<CommandResponse> {
@@ -470,10 +403,15 @@ class V420DriverImpl {
 
   // ---- operations ----
 
-  async getConfiguration(progress: (text: string) => void): Promise<ConfigurationEntry[]> {
+  getConfiguration(progress: ProgressListener, signal?: AbortSignal): Promise<ConfigurationEntry[]> {
+    return this.runTransfer('getConfiguration', (s) => this.readConfiguration(progress, s), signal);
+  }
+
+  private async readConfiguration(progress: ProgressListener, signal: AbortSignal | undefined): Promise<ConfigurationEntry[]> {
     AppLog.log('Getting configuration for ' + this.type);
     const entries: ConfigurationEntry[] = [];
     for (let c = 1; c <= CONFIG_ENTRY_COUNT; c++) {
+      throwIfAborted(signal, 'The configuration read');
       progress(c + '/255');
       const frame = buildCMD(V420_HEADER, CMD_GET_PARAM, [TABLE_CONFIG, c]);
       debugLog('REQUESTING CONFIG - ' + hex([c]));
@@ -490,9 +428,14 @@ class V420DriverImpl {
     return entries;
   }
 
-  async getDeviceStats(): Promise<StatsEntry[]> {
+  getDeviceStats(signal?: AbortSignal): Promise<StatsEntry[]> {
+    return this.runTransfer('getDeviceStats', (s) => this.readStats(s), signal);
+  }
+
+  private async readStats(signal: AbortSignal | undefined): Promise<StatsEntry[]> {
     AppLog.log('Getting Device Stats for - ' + this.type);
     for (const entry of this.statsData) {
+      throwIfAborted(signal, 'The statistics read');
       const response = await this.send(buildCMD(V420_HEADER, CMD_GET_PARAM, entry.address), consoleTrace);
       if (response.status === 0) {
         entry.val = response.length === 4 && response.value !== undefined ? response.value : 0;
@@ -503,7 +446,11 @@ class V420DriverImpl {
     return this.statsData;
   }
 
-  async identifyReader(tone: boolean, _vibrate: boolean, flash: boolean): Promise<void> {
+  identifyReader(tone: boolean, vibrate: boolean, flash: boolean): Promise<void> {
+    return this.operation('identifyReader', () => this.identify(tone, vibrate, flash), undefined, 'identifyReader');
+  }
+
+  private async identify(tone: boolean, _vibrate: boolean, flash: boolean): Promise<void> {
     AppLog.log('Identifying Reader');
     AppLog.log('Identifying Reader - Disabling Auto');
     await this.send(buildCMD(V420_HEADER, CMD_AUTO_MODE, [0x00]));
@@ -520,7 +467,16 @@ class V420DriverImpl {
     await this.send(buildCMD(V420_HEADER, CMD_AUTO_MODE, [0x01]));
   }
 
-  async setName(name: string): Promise<void> {
+  setName(name: string): Promise<void> {
+    return this.operation('setName', () => this.rename(name), undefined, 'setName');
+  }
+
+  /**
+   * Writes the friendly name, then restarts the reader so that it advertises it. A refused name
+   * fails with `NameRefusedError` and the restart is not sent: the reader keeps its old name, so a
+   * restart would only cost the user the connection.
+   */
+  private async rename(name: string): Promise<void> {
     const nameBytes = stringToUint8Array(name);
     const data = new Uint8Array(2 + nameBytes.length);
     data[0] = TABLE_CONFIG;
@@ -530,20 +486,30 @@ class V420DriverImpl {
     debugLog(frame.length);
     const renamed = await this.send(frame);
     this.checkResponseSuccess(renamed.status, 'changing friendly name');
+    if (renamed.status !== 0) {
+      throw new NameRefusedError(
+        `The reader refused the name (status ${renamed.status}); it takes names of 1 to ${V420_MAX_NAME_LENGTH} characters`,
+        renamed.status,
+      );
+    }
     const reset = await this.send(buildCMD(V420_HEADER, CMD_RESET));
     this.checkResponseSuccess(reset.status, 'resetting the device');
   }
 
-  async resetToFactory(): Promise<void> {
+  resetToFactory(signal?: AbortSignal): Promise<void> {
+    return this.operation('resetToFactory', () => this.factoryReset(), signal, 'resetToFactory');
+  }
+
+  private async factoryReset(): Promise<void> {
     AppLog.log(this.type + ' - Reset to factory');
     AppLog.log('Loading factory config');
     const loaded = await this.send(buildCMD(V420_HEADER, CMD_LOAD_FACTORY, [0x00, 0x00]));
     AppLog.log('Load Config Result - ' + hex(loaded.raw));
 
-    const legacy = await this.hasLegacyAdvertising();
+    const legacy = await this.readLegacyAdvertising();
     AppLog.log('Check if legacy advertising is set: ' + legacy);
     if (legacy) {
-      const removed = await this.removeLegacyAdvertising();
+      const removed = await this.clearLegacyAdvertising();
       AppLog.log('Removing Legacy advertising and Saving as default config Result - ' + hex(removed.raw));
     }
 
@@ -557,16 +523,26 @@ class V420DriverImpl {
     AppLog.log('Completed FW Reset');
   }
 
-  async hasLegacyAdvertising(): Promise<boolean> {
+  hasLegacyAdvertising(): Promise<boolean> {
+    return this.operation('hasLegacyAdvertising', () => this.readLegacyAdvertising());
+  }
+
+  private async readLegacyAdvertising(): Promise<boolean> {
     const response = await this.send(buildCMD(V420_HEADER, CMD_GET_PARAM, [TABLE_CONFIG, ENTRY_LEGACY_ADVERTISING]));
     return response.status === 0 && valueEquals(response.value, 2);
   }
 
-  async removeLegacyAdvertising(): Promise<CommandResponse> {
+  removeLegacyAdvertising(): Promise<CommandResponse> {
+    return this.operation('removeLegacyAdvertising', () => this.clearLegacyAdvertising());
+  }
+
+  private async clearLegacyAdvertising(): Promise<CommandResponse> {
     const cleared = await this.send(buildCMD(V420_HEADER, CMD_SET_PARAM, [TABLE_CONFIG, ENTRY_LEGACY_ADVERTISING]));
     if (cleared.status !== 0) return cleared;
     return this.send(buildCMD(V420_HEADER, CMD_SAVE_DEFAULT));
   }
+
+  // ---- channel primitives: one exchange each, not queued (firmware transfers run them inside `runTransfer`) ----
 
   sendReadProductVer(): Promise<CommandResponse> {
     return this.send(this.infoFrame(INFO_PRODUCT_VERSION));

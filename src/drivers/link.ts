@@ -2,8 +2,8 @@
 import { AppLog } from '../core/AppLog';
 import { DataCollection } from '../core/DataCollection';
 import { DeviceManager } from '../ble/DeviceManager';
-import { errorJson, type Device, type DisconnectListener, type Subscription } from '../platform/ble/types';
-import { debugLog } from '../platform/console';
+import { ConnectionPriority, errorJson, type Device, type DisconnectListener, type Subscription } from '../platform/ble/types';
+import { debugError, debugLog } from '../platform/console';
 
 /** Closes the connection of `device`; never fails (a failed cancel is logged). */
 export async function closeConnection(device: Device, deviceId: string): Promise<void> {
@@ -33,5 +33,30 @@ export async function cancelConnectionQuietly(deviceId: string): Promise<void> {
     await DeviceManager.cancelDeviceConnection(deviceId);
   } catch (e) {
     debugLog('cancelDeviceConnection', e);
+  }
+}
+
+/**
+ * Closes a link whose set-up failed after it was made (set-up reads, MTU), before the failure is
+ * passed on: a reader left connected stops advertising and drops out of every scan.
+ */
+export async function abandonConnection(device: Device): Promise<void> {
+  try {
+    await device.cancelConnection();
+  } catch (e) {
+    debugError('Closing a connection whose set-up failed', e);
+  }
+}
+
+/**
+ * Runs `work` with the link of `deviceId` at high connection priority (Android), and asks for the
+ * balanced priority again when it ends, whether it completed, failed or was aborted.
+ */
+export async function withHighPriority<T>(deviceId: string, work: () => Promise<T>): Promise<T> {
+  await DeviceManager.requestConnectionPriority(deviceId, ConnectionPriority.High);
+  try {
+    return await work();
+  } finally {
+    await DeviceManager.requestConnectionPriority(deviceId, ConnectionPriority.Balanced);
   }
 }

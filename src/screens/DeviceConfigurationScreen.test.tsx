@@ -6,6 +6,8 @@ import { recordedShares } from '../platform/share/recorded';
 import { T910Reader } from '../sim/T910Reader';
 import { V420Reader, type ConfigTable } from '../sim/V420Reader';
 import DeviceConfigurationScreen, { configShareText, configValueText, toConfigRows } from './DeviceConfigurationScreen';
+import DeviceStatsScreen from './DeviceStatsScreen';
+import { CurrentDevice } from '../drivers/CurrentDevice';
 import { connectCurrent, logLines, renderStack, setUpWorld, tearDownWorld } from './deviceTestHarness';
 
 const V420_ID = '0C:A1:B2:C3:D4:E5';
@@ -26,11 +28,11 @@ function openConfiguration(deviceName: string, deviceId: string) {
 function recordProgress(driver: typeof V420Driver | typeof T910Driver): string[] {
   const texts: string[] = [];
   const real = driver.getConfiguration.bind(driver);
-  jest.spyOn(driver, 'getConfiguration').mockImplementation((progress: (text: string) => void) =>
+  jest.spyOn(driver, 'getConfiguration').mockImplementation((progress: (text: string) => void, signal?: AbortSignal) =>
     real((text: string) => {
       texts.push(text);
       progress(text);
-    }),
+    }, signal),
   );
   return texts;
 }
@@ -129,6 +131,65 @@ describe('a T910 reader', () => {
     // A reader that is gone needs no word: the device view says so. Any other failure is explained.
     expect(recordedAlerts.alerts.map((a) => a.title)).toEqual(alerts);
     expect(logLines()).toContain('Got Device Config');
+  });
+});
+
+describe.each([
+  ['V420', V420_ID, () => new V420Reader()],
+  ['T910', T910_ID, () => new T910Reader()],
+] as const)('leaving a %s configuration read half-way', (family, id, make) => {
+  function openFromDeviceView() {
+    return renderStack(
+      [
+        { name: 'Home', params: undefined },
+        { name: 'DeviceView', params: { deviceId: id, deviceName: 'Desk', deviceTag: family } },
+        { name: 'DeviceConfiguration', params: { deviceName: 'Desk' } },
+      ],
+      { DeviceConfiguration: DeviceConfigurationScreen, DeviceStats: DeviceStatsScreen },
+    );
+  }
+  const halfWay = () => waitFor(() => expect(screen.getByText(/^(2\d|[3-9]\d|1\d\d)\/25[45]$/)).toBeTruthy(), { timeout: 15000 });
+
+  let central: ReturnType<typeof setUpWorld>['central'];
+  /** The expected result is read first on a quick link; then the link is slow enough to leave half-way, as a real one is. */
+  async function slowWorld<T>(expected: () => Promise<T>): Promise<T> {
+    central = setUpWorld(make()).central;
+    await connectCurrent(family, id);
+    const result = await expected();
+    central.latencyMs = 1;
+    return result;
+  }
+  const leave = (navigation: ReturnType<typeof openFromDeviceView>['navigation']) => {
+    act(() => navigation.goBack());
+    central.latencyMs = 0;
+  };
+
+  it('is quiet, and opening it again lists the right entries', async () => {
+    const expected = await slowWorld(async () => configShareText(toConfigRows(await CurrentDevice.deviceObj!.getConfiguration(() => {}))));
+    const { navigation } = openFromDeviceView();
+    await halfWay();
+    leave(navigation);
+    act(() => navigation.navigate('DeviceConfiguration', { deviceName: 'Desk' }));
+    await waitFor(() => expect(screen.queryByTestId('device-config-busy')).toBeNull(), { timeout: 15000 });
+    expect(await sharedMessage()).toBe(expected);
+    expect(recordedAlerts.alerts).toHaveLength(0);
+    expect(logLines().filter((l) => l.startsWith('Error while reading configuration'))).toEqual([]);
+  });
+
+  it('then opening the statistics gives the right counters', async () => {
+    const expected = await slowWorld(async () => JSON.stringify(await CurrentDevice.deviceObj!.getDeviceStats()));
+    const { navigation } = openFromDeviceView();
+    await halfWay();
+    leave(navigation);
+    const stats = jest.spyOn(CurrentDevice.deviceObj!, 'getDeviceStats');
+    act(() => navigation.navigate('DeviceStats', { deviceName: 'Desk' }));
+    await waitFor(() => expect(stats).toHaveBeenCalled());
+    await act(async () => {
+      await stats.mock.results[0].value;
+    });
+    expect(JSON.stringify(await stats.mock.results[0].value)).toBe(expected);
+    expect(screen.getAllByTestId('stats-row').length).toBe(family === 'V420' ? 16 : 15);
+    expect(recordedAlerts.alerts).toHaveLength(0);
   });
 });
 

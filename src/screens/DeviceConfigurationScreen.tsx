@@ -5,6 +5,7 @@ import { AppLog } from '../core/AppLog';
 import { DataCollection } from '../core/DataCollection';
 import { Theme } from '../core/Theme';
 import { CurrentDevice, isReaderGone } from '../drivers/CurrentDevice';
+import { isAbortError } from '../drivers/OperationQueue';
 import { valueToDecimalText } from '../drivers/v420/frames';
 import { showAlert } from '../platform/alerts';
 import { debugError, textOf } from '../platform/console';
@@ -51,6 +52,8 @@ export default function DeviceConfigurationScreen({ navigation, route }: ScreenP
   useEffect(() => {
     DataCollection.logEvent('PageView', { page: 'deviceConfiguration' });
     let open = true;
+    // Leaving the screen stops the read at its next exchange, so the link is free for the next one.
+    const controller = new AbortController();
     const read = async () => {
       setIsLoading(true);
       let rows: ConfigRow[];
@@ -59,9 +62,11 @@ export default function DeviceConfigurationScreen({ navigation, route }: ScreenP
         if (!driver) throw new Error('no reader is connected');
         const entries = await driver.getConfiguration((text: string) => {
           if (open) setProgress(text);
-        });
+        }, controller.signal);
         rows = toConfigRows(entries);
       } catch (e) {
+        // Left on purpose: nothing to report.
+        if (isAbortError(e)) return;
         debugError('Device configuration read failed', e);
         if (open) {
           navigation.goBack();
@@ -85,6 +90,7 @@ export default function DeviceConfigurationScreen({ navigation, route }: ScreenP
     void read();
     return () => {
       open = false;
+      controller.abort();
     };
     // One read per showing of the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -149,6 +149,40 @@ describe('a failed rename', () => {
     expect(DeviceManager.getRefreshList()).toBe(false);
   });
 
+  it('a name the reader refuses: "Name not updated" with the reason, the form as it was, no restart', async () => {
+    const { reader, central } = await setUpV420();
+    const restarts = reader.restartCount;
+    const { navigation } = openRename('Desk');
+    const long = 'R'.repeat(51);
+    fireEvent.changeText(field(), long);
+    fireEvent.press(updateButton());
+    await waitFor(() => expect(recordedAlerts.alerts).toHaveLength(1));
+    expect(recordedAlerts.last().title).toBe('Name not updated');
+    expect(recordedAlerts.last().message).toMatch(/refused the name \(status 2\)/);
+    expect(await screen.findByRole('button', { name: 'Update name' })).toBeTruthy();
+    expect(field().props.value).toBe(long);
+    expect(isDisabled()).toBe(false);
+    expect(navigation.getCurrentRoute()?.name).toBe('DeviceName');
+    expect(DeviceManager.getRefreshList()).toBe(false);
+    expect(reader.storedName).toBe('Desk');
+    expect(reader.restartCount).toBe(restarts);
+    expect(central.connectedDeviceIds()).toEqual([V420_ID]);
+  });
+
+  it.each([
+    ['V420', 32],
+    ['T910', 18],
+  ] as const)('on a %s the field takes at most %i characters', async (family, limit) => {
+    if (family === 'T910') {
+      setUpWorld(new T910Reader());
+      await connectCurrent('T910', T910_ID);
+    } else {
+      await setUpV420();
+    }
+    openRename('Desk', family === 'T910' ? T910_ID : V420_ID);
+    expect(field().props.maxLength).toBe(limit);
+  });
+
   it('otherwise says so and gives the form back, without asking Home to scan', async () => {
     const { reader } = await setUpV420();
     reader.failWrite(0x82);

@@ -7,6 +7,7 @@ import { FilledButton } from '../core/Buttons';
 import { DataCollection } from '../core/DataCollection';
 import { Theme } from '../core/Theme';
 import { CurrentDevice, isReaderGone } from '../drivers/CurrentDevice';
+import { NameRefusedError } from '../drivers/ReaderDriver';
 import { showAlert } from '../platform/alerts';
 import { debugLog, textOf } from '../platform/console';
 
@@ -25,6 +26,8 @@ export default function DeviceNameScreen({ navigation, route }: ScreenProps<'Dev
   const [isEmpty, setIsEmpty] = useState(true);
   const [isBusy, setIsBusy] = useState(false);
   const mounted = useRef(true);
+  // The field stops at the longest name the reader's family accepts.
+  const [maxLength] = useState(() => CurrentDevice.deviceObj?.maxNameLength);
 
   useState(() => AppLog.log(`Current device name is - ${route.params.deviceName}`));
 
@@ -57,10 +60,10 @@ export default function DeviceNameScreen({ navigation, route }: ScreenProps<'Dev
         navigation.goBack();
         return;
       }
+      // The form stays as it was, so the user can correct the name and try again.
       setIsBusy(false);
-      showAlert('Name not updated', `The reader did not take the new name: ${e instanceof Error ? e.message : textOf(e)}`, [
-        { text: 'OK' },
-      ]);
+      const reason = e instanceof NameRefusedError ? e.message : `The reader did not take the new name: ${e instanceof Error ? e.message : textOf(e)}`;
+      showAlert('Name not updated', reason, [{ text: 'OK' }]);
       return;
     }
     DeviceManager.setRefreshList(true);
@@ -102,6 +105,7 @@ export default function DeviceNameScreen({ navigation, route }: ScreenProps<'Dev
         onChangeText={handleNameChange}
         placeholder="Enter a new name"
         accessibilityLabel="Device name"
+        maxLength={maxLength}
         textAlign="center"
         autoCorrect={false}
       />

@@ -184,6 +184,38 @@ describe('failures', () => {
     expect(navigation.getCurrentRoute()?.name).toBe('DeviceView');
   });
 
+  it.each(['V420', 'T910'] as const)('goes back quietly when a %s link drops during the read', async (family) => {
+    const id = family === 'T910' ? T910_ID : V420_ID;
+    const { central } = setUpWorld(family === 'T910' ? new T910Reader() : new V420Reader());
+    await connectCurrent(family, id);
+    // The next read (T910 record) or write (V420 second counter request) drops the link.
+    central.injectFault(
+      family === 'T910'
+        ? { operation: 'read', atOperation: central.operationCounts.read + 1, kind: 'drop' }
+        : { operation: 'write', atOperation: central.operationCounts.write + 2, kind: 'drop' },
+    );
+    const { navigation } = openStats('Reader', id);
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('DeviceView'));
+    expect(recordedAlerts.alerts).toHaveLength(0);
+  });
+
+  it('leaving the screen stops the read quietly: no alert, no error line, and the link is free for the next read', async () => {
+    const reader = new V420Reader({ answerLatencyMs: 1 });
+    setUpWorld(reader);
+    await connectCurrent('V420', V420_ID);
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const { navigation } = openStats('Desk', V420_ID);
+    await waitFor(() => expect(reader.receivedFrames.length).toBeGreaterThan(4));
+    act(() => navigation.goBack());
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('DeviceView'));
+    const sentAtLeave = reader.receivedFrames.length;
+    await act(() => new Promise((r) => setTimeout(r, 30)));
+    // At most the request that was on its way when the screen closed.
+    expect(reader.receivedFrames.length - sentAtLeave).toBeLessThanOrEqual(1);
+    expect(recordedAlerts.alerts).toHaveLength(0);
+    expect(errors.mock.calls.filter((c) => String(c[0]).includes('statistics read failed'))).toEqual([]);
+  });
+
   it('goes back quietly when the reader is no longer connected', async () => {
     const { central } = setUpWorld(new T910Reader());
     await connectCurrent('T910', T910_ID);

@@ -5,6 +5,7 @@ import { AppLog } from '../core/AppLog';
 import { DataCollection } from '../core/DataCollection';
 import { Theme } from '../core/Theme';
 import { CurrentDevice, isReaderGone } from '../drivers/CurrentDevice';
+import { isAbortError } from '../drivers/OperationQueue';
 import { showAlert } from '../platform/alerts';
 import { debugError, debugLog, textOf } from '../platform/console';
 import { useHeaderShare } from './useHeaderShare';
@@ -59,6 +60,8 @@ export default function DeviceStatsScreen({ navigation, route }: ScreenProps<'De
   useEffect(() => {
     DataCollection.logEvent('PageView', { page: 'deviceStats' });
     let open = true;
+    // Leaving the screen stops the read at its next exchange, so the link is free for the next one.
+    const controller = new AbortController();
     const read = async () => {
       setIsBusy(true);
       AppLog.log('Getting Device Stats');
@@ -66,8 +69,10 @@ export default function DeviceStatsScreen({ navigation, route }: ScreenProps<'De
       try {
         const driver = CurrentDevice.deviceObj;
         if (!driver) throw new Error('no reader is connected');
-        rows = toRows(await driver.getDeviceStats());
+        rows = toRows(await driver.getDeviceStats(controller.signal));
       } catch (e) {
+        // Left on purpose: nothing to report.
+        if (isAbortError(e)) return;
         debugError('Device statistics read failed', e);
         if (!open) return;
         // Nothing to show: back to the device view, which shows a lost link by itself.
@@ -88,6 +93,7 @@ export default function DeviceStatsScreen({ navigation, route }: ScreenProps<'De
     void read();
     return () => {
       open = false;
+      controller.abort();
     };
     // One read per showing of the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps

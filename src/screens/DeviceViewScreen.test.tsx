@@ -9,7 +9,8 @@ import { recordedAlerts } from '../platform/alerts/recorded';
 import { bleError, BleErrorCode } from '../platform/ble';
 import { T910Reader } from '../sim/T910Reader';
 import { V420Reader, type V420Variant } from '../sim/V420Reader';
-import DeviceViewScreen, { disconnectReadersOnHomeFocus, selectDriver } from './DeviceViewScreen';
+import { disconnectAllReaders, driverForTag } from '../drivers/registry';
+import DeviceViewScreen from './DeviceViewScreen';
 import { logLines, renderStack, setUpWorld, tearDownWorld } from './deviceTestHarness';
 
 const READER_ID = '0C:A1:B2:C3:D4:E5';
@@ -78,12 +79,12 @@ describe('connecting', () => {
   });
 
   it('selects the driver for every model tag', () => {
-    expect(selectDriver('T910')).toBe(T910Driver);
-    expect(selectDriver('V260_COUPLER')).toBe(V420Driver);
+    expect(driverForTag('T910')).toBe(T910Driver);
+    expect(driverForTag('V260_COUPLER')).toBe(V420Driver);
     expect(V420Driver.getDeviceType()).toBe('V260');
-    expect(selectDriver('V420')).toBe(V420Driver);
+    expect(driverForTag('V420')).toBe(V420Driver);
     expect(V420Driver.getDeviceType()).toBe('V420');
-    expect(selectDriver('NOT_A_TAG' as ModelTag)).toBeNull();
+    expect(driverForTag('NOT_A_TAG' as ModelTag)).toBeNull();
   });
 
   it.each([
@@ -177,6 +178,20 @@ describe('identify', () => {
     await waitFor(() => expect(reader.receivedFrames.length).toBe(before + 2));
     expect(reader.autoMode).toBe(true);
     expect(reader.played).toEqual([]);
+  });
+
+  it('a double press sends the identify commands once', async () => {
+    const reader = new V420Reader({ answerLatencyMs: 1 });
+    setUpWorld(reader);
+    openDeviceView('Reader', 'V420');
+    const button = await connectedView();
+    const before = reader.receivedFrames.length;
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await waitFor(() => expect(logLines()).toContain('Identifying Reader - ENABLE AUTO'));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(reader.receivedFrames.length).toBe(before + 2);
+    expect(logLines().filter((l) => l === 'Identifying reader')).toHaveLength(1);
   });
 
   it('makes a T910 vibrate, sound and flash as chosen', async () => {
@@ -313,7 +328,7 @@ describe('back on Home', () => {
     openDeviceView('Reader', 'V420');
     await connectedView();
     jest.spyOn(T910Driver, 'disconnect').mockRejectedValue(new Error('stuck'));
-    await act(() => disconnectReadersOnHomeFocus());
+    await act(() => disconnectAllReaders());
     expect(central.connectedDeviceIds()).toEqual([]);
   });
 });

@@ -2,8 +2,6 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { RouteName, ScreenProps } from '../app/navigation';
-import { addHomeFocusListener } from '../app/homeFocus';
-import { BleProfile, type ModelTag } from '../ble/BleProfile';
 import { DeviceManager } from '../ble/DeviceManager';
 import { AppLog } from '../core/AppLog';
 import { FilledButton } from '../core/Buttons';
@@ -11,50 +9,11 @@ import { DataCollection } from '../core/DataCollection';
 import { getBooleanSetting, identifyFlashKey, identifyToneKey, identifyVibrateKey } from '../core/SettingsStore';
 import { Theme } from '../core/Theme';
 import { CurrentDevice, isReaderGone, type ReaderDriver } from '../drivers/CurrentDevice';
-import { T910Driver } from '../drivers/T910Driver';
-import { V420Driver } from '../drivers/V420Driver';
+import { isAbortError } from '../drivers/OperationQueue';
+import { driverForTag } from '../drivers/registry';
 import { showAlert } from '../platform/alerts';
 import type { Subscription } from '../platform/ble';
 import { debugError, textOf } from '../platform/console';
-
-/**
- * The driver for a model tag. The V420 driver serves the whole V420/V260 family, so its profile
- * and type are set again on every call: another reader may have reconfigured it meanwhile.
- */
-export function selectDriver(tag: ModelTag): ReaderDriver | null {
-  switch (tag) {
-    case 'T910':
-      return T910Driver;
-    case 'V420':
-      return V420Driver.setDeviceProfile(BleProfile.V420, 'V420');
-    case 'V420_COUPLER':
-      return V420Driver.setDeviceProfile(BleProfile.V420_COUPLER, 'V420');
-    case 'V260':
-      return V420Driver.setDeviceProfile(BleProfile.V420, 'V260');
-    case 'V260_COUPLER':
-      return V420Driver.setDeviceProfile(BleProfile.V420_COUPLER, 'V260');
-    default:
-      return null;
-  }
-}
-
-/** Back on Home the reader connection ends: the T910 first, then the V420 family. */
-export async function disconnectReadersOnHomeFocus(): Promise<void> {
-  AppLog.log('Navigated to home');
-  // Each disconnect is its own step: a failing one must not keep the other reader connected.
-  try {
-    await T910Driver.disconnect();
-  } catch (e) {
-    debugError('T910 disconnect failed', e);
-  }
-  try {
-    await V420Driver.disconnect();
-  } catch (e) {
-    debugError('V420 disconnect failed', e);
-  }
-}
-
-addHomeFocusListener(disconnectReadersOnHomeFocus);
 
 interface MenuItem {
   title: string;
@@ -83,6 +42,7 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
   const mounted = useRef(false);
   const busy = useRef(true);
   const disconnectSub = useRef<Subscription | null>(null);
+  const identifying = useRef(false);
 
   useState(() => AppLog.log(`Device View - ${deviceTag} - ${route.params.deviceName}`));
 
@@ -100,7 +60,7 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
     const connectReader = async () => {
       const listedName = route.params.deviceName;
       AppLog.log(`Connecting to device - ${listedName}...`);
-      const driver = selectDriver(deviceTag);
+      const driver = driverForTag(deviceTag);
       if (!driver) {
         AppLog.error(`No driver for model tag - ${String(deviceTag)}`);
         finish(false);
@@ -122,7 +82,7 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
         return;
       }
       AppLog.log(`Connected to device - ${handle.name}`);
-      const connected = selectDriver(deviceTag) as ReaderDriver;
+      const connected = driverForTag(deviceTag) as ReaderDriver;
       CurrentDevice.setDevice(connected, connected.getDeviceType());
       disconnectSub.current = connected.onDisconnected(() => {
         if (mounted.current) setIsConnected(false);
@@ -138,7 +98,7 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
       disconnectSub.current?.remove();
       disconnectSub.current = null;
       if (busy.current) {
-        const driver = selectDriver(deviceTag);
+        const driver = driverForTag(deviceTag);
         if (driver) {
           Promise.resolve(driver.cancelDeviceConnection(deviceId)).catch((e: unknown) => debugError('cancel failed', e));
         }
@@ -149,6 +109,17 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
   }, []);
 
   const identify = async () => {
+    // A second press while the reader still signals does not ask it again.
+    if (identifying.current) return;
+    identifying.current = true;
+    try {
+      await identifyOnce();
+    } finally {
+      identifying.current = false;
+    }
+  };
+
+  const identifyOnce = async () => {
     AppLog.log('Identifying reader');
     const tone = await getBooleanSetting(identifyToneKey);
     const vibrate = await getBooleanSetting(identifyVibrateKey);
@@ -160,7 +131,7 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
     } catch (e) {
       debugError('identify failed', e);
       // A reader that is gone shows as the lost-connection view through the disconnect listener.
-      if (isReaderGone(e) || !mounted.current) return;
+      if (isReaderGone(e) || isAbortError(e) || !mounted.current) return;
       showAlert('Identify failed', `The reader did not answer the identify request: ${messageOf(e)}`, [{ text: 'OK' }]);
     }
   };

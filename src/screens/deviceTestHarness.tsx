@@ -10,6 +10,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import type { RootStackParamList, RouteName } from '../app/navigation';
 import { runHomeFocusListeners } from '../app/homeFocus';
+import { installReaderSessions } from '../app/readerSessions';
 import { BleProfile } from '../ble/BleProfile';
 import { DeviceManager } from '../ble/DeviceManager';
 import { AppLog } from '../core/AppLog';
@@ -84,6 +85,8 @@ export function setUpWorld(...readers: SimPeripheral[]) {
   recordedShares.install();
   CurrentDevice.deviceObj = null;
   CurrentDevice.deviceType = null;
+  // As the app's entry point does: back on Home, the readers disconnect.
+  installReaderSessions();
   return { central, store };
 }
 

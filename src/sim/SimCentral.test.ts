@@ -137,9 +137,36 @@ describe('SimCentral', () => {
       central.setAdapterState('PoweredOff');
       await jest.advanceTimersByTimeAsync(1000);
       expect(errors).toEqual([BleErrorCode.BluetoothPoweredOff]);
+      await central.stopDeviceScan();
       await central.startDeviceScan(null, null, (e) => e && errors.push(e.errorCode));
       await jest.advanceTimersByTimeAsync(0);
       expect(errors).toEqual([BleErrorCode.BluetoothPoweredOff, BleErrorCode.BluetoothPoweredOff]);
+    });
+
+    it('a new scan replaces the radio scan, but the listener of a scan never stopped keeps hearing reports', async () => {
+      const first: string[] = [];
+      const second: string[] = [];
+      await central.startDeviceScan(null, null, (_e, d) => first.push(d!.id));
+      await jest.advanceTimersByTimeAsync(0);
+      await central.startDeviceScan(null, { scanMode: 2 }, (_e, d) => second.push(d!.id));
+      await jest.advanceTimersByTimeAsync(200);
+      // One radio scan (one report per round), heard by both listeners.
+      expect(second).toEqual([p.id, p.id]);
+      expect(first).toEqual([p.id, p.id, p.id]);
+      expect(central.scanOptions).toEqual([null, { scanMode: 2 }]);
+      await central.stopDeviceScan();
+      expect(central.attachedScanListenerCount).toBe(1);
+    });
+
+    it('stopping before the next scan leaves only the new listener attached', async () => {
+      const first: string[] = [];
+      await central.startDeviceScan(null, null, (_e, d) => first.push(d!.id));
+      await jest.advanceTimersByTimeAsync(0);
+      await central.stopDeviceScan();
+      await central.startDeviceScan(null, null, () => {});
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(first).toEqual([p.id]);
+      expect(central.attachedScanListenerCount).toBe(1);
     });
 
     it('does not report a peripheral while it is connected', async () => {
@@ -182,6 +209,43 @@ describe('SimCentral', () => {
       const failure = errorOf(central.connectToDevice(id, { timeout: 5000 }));
       await jest.advanceTimersByTimeAsync(0);
       expect((await failure).errorCode).toBe(code);
+    });
+
+    it('connecting to a device already connected cancels that link first, then connects', async () => {
+      const first = await connected(central);
+      const ends: (number | null)[] = [];
+      central.onDeviceDisconnected(p.id, (e) => ends.push(e ? e.errorCode : null));
+      const monitorEnds: number[] = [];
+      first.monitorCharacteristicForService(SVC, NTF, (e) => e && monitorEnds.push(e.errorCode));
+      const again = central.connectToDevice(p.id);
+      await jest.advanceTimersByTimeAsync(0);
+      const second = await again;
+      expect(ends).toEqual([null]);
+      expect(monitorEnds).toEqual([BleErrorCode.DeviceDisconnected]);
+      expect(central.connectedDeviceIds()).toEqual([p.id]);
+      // The new link starts afresh: it needs its own service discovery.
+      await expect(second.readCharacteristicForService(DIS, MANUFACTURER)).rejects.toMatchObject({ errorCode: BleErrorCode.ServiceNotFound });
+    });
+
+    it('a second connect while one is under way cancels the first attempt (code 2)', async () => {
+      central.latencyMs = 50;
+      const first = errorOf(central.connectToDevice(p.id));
+      const second = central.connectToDevice(p.id);
+      await jest.advanceTimersByTimeAsync(50);
+      expect((await first).errorCode).toBe(BleErrorCode.OperationCancelled);
+      expect((await second).id).toBe(p.id);
+    });
+
+    it('records connection-priority requests, granting them only on an open link', async () => {
+      const failure = errorOf(central.requestConnectionPriorityForDevice(p.id, 1));
+      await jest.advanceTimersByTimeAsync(0);
+      expect((await failure).errorCode).toBe(BleErrorCode.DeviceNotConnected);
+      await central.connectToDevice(p.id);
+      await central.requestConnectionPriorityForDevice(p.id, 0);
+      expect(central.priorityRequests).toEqual([
+        { deviceId: p.id, priority: 1 },
+        { deviceId: p.id, priority: 0 },
+      ]);
     });
 
     it('hands out a handle whose operations route back, and applies requestMTU on connect', async () => {
@@ -270,10 +334,10 @@ describe('SimCentral', () => {
       expect(p.link!.isSubscribed(SVC, NTF)).toBe(true);
       p.notify(SVC, NTF, new Uint8Array([4]));
       b.remove();
-      // Removed before delivery: nothing may arrive.
+      // Removed before delivery: no value may arrive, only the code-2 end ble-plx reports.
       p.notify(SVC, NTF, new Uint8Array([5]));
       await new Promise((r) => setTimeout(r, 0));
-      expect(got.slice(4)).toEqual([]);
+      expect(got.slice(4)).toEqual(['a:2', 'b:2']);
       expect(p.subscriptionChanges.at(-1)).toEqual({ serviceUUID: SVC, characteristicUUID: NTF, subscribed: false });
       expect(p.notify(SVC, NTF, new Uint8Array([6]))).toBe(false);
     });

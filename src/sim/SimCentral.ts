@@ -17,7 +17,22 @@
  *
  * Counted operations (for `operationCount` and `injectFault`): each call of connect, discover,
  * read, write with response and MTU request counts one, whether it then succeeds or not, in call
- * order starting at 1. Monitors, cancels, scans and state queries are not counted.
+ * order starting at 1. Monitors, cancels, scans, priority requests and state queries are not counted.
+ *
+ * Where ble-plx (3.x, Android) behaves in a way the app can tell, the simulator copies it or says
+ * that it does not:
+ *
+ * | ble-plx behaviour | here |
+ * | --- | --- |
+ * | removing a monitor ends it with a code-2 "Operation was cancelled" error to its listener | copied |
+ * | a link that drops ends its monitors with 201, then tells the disconnection listeners | copied |
+ * | a scan started while one runs stops the radio's first scan, but the first scan's listener stays attached and hears every later report, until the app calls `stopDeviceScan` before the new scan | copied |
+ * | `stopDeviceScan` detaches only the newest scan's listener | copied |
+ * | a scan error report ends the radio's scan; its listener stays attached until `stopDeviceScan` | copied |
+ * | connecting to a device already connected (or connecting) cancels that link or attempt, then connects | copied |
+ * | `requestConnectionPriorityForDevice` on an open link; 205 without one | copied, and recorded in `priorityRequests` |
+ * | scan options (`scanMode`, ...) change how often a phone hears advertisements | recorded in `scanOptions`, not applied |
+ * | bonding, the OS GATT cache, a second app on the same radio | not simulated |
  */
 import { stringToUint8Array, uint8ArrayToByteString } from '../core/ByteUtils';
 import { decodeBase64, encodeBase64 } from '../platform/base64';
@@ -29,11 +44,13 @@ import {
   type BleError,
   type BleState,
   type Characteristic,
+  type ConnectionPriorityLevel,
   type ConnectOptions,
   type Device,
   type DisconnectListener,
   type MonitorListener,
   type ScanListener,
+  type ScanOptions,
   type Subscription,
 } from '../platform/ble/types';
 import { RoutedDevice } from '../platform/ble/routedDevice';
@@ -190,6 +207,10 @@ export class SimCentral implements BleCentral {
   readonly operationCounts: Record<SimOperationKind, number> = { connect: 0, discover: 0, read: 0, write: 0, mtu: 0 };
   /** Every counted operation, in order. */
   readonly operations: SimOperationRecord[] = [];
+  /** Every connection-priority request, in order (granted or not). */
+  readonly priorityRequests: { deviceId: string; priority: ConnectionPriorityLevel }[] = [];
+  /** The options of every scan started, in order. */
+  readonly scanOptions: (ScanOptions | null)[] = [];
 
   private adapterState: BleState;
   private destroyed = false;
@@ -201,6 +222,8 @@ export class SimCentral implements BleCentral {
   private faults: SimFault[] = [];
   private scanFault: ScanFault | null = null;
   private scan: ScanRun | null = null;
+  private readonly scanListeners = new Set<{ listener: ScanListener }>();
+  private newestScanListener: { listener: ScanListener } | null = null;
 
   constructor(options: SimCentralOptions = {}) {
     this.latencyMs = options.latencyMs ?? 0;
@@ -313,10 +336,18 @@ export class SimCentral implements BleCentral {
 
   // ---- scan -------------------------------------------------------------------------------
 
-  startDeviceScan(serviceUUIDs: string[] | null, _options: object | null, listener: ScanListener): Promise<void> {
+  startDeviceScan(serviceUUIDs: string[] | null, options: ScanOptions | null, listener: ScanListener): Promise<void> {
+    this.scanOptions.push(options ? { ...options } : null);
+    // As ble-plx does: the radio's scan already running stops first, but the listener of that
+    // scan stays attached (ble-plx forgets it without removing it) and hears every later report.
     if (this.scan) this.endScan(this.scan);
+    const entry = { listener };
+    this.scanListeners.add(entry);
+    this.newestScanListener = entry;
     const run: ScanRun = {
-      listener,
+      listener: (error, device) => {
+        for (const attached of [...this.scanListeners]) attached.listener(error, device);
+      },
       filter: serviceUUIDs && serviceUUIDs.length > 0 ? serviceUUIDs.map(normalizeUuid) : null,
       timer: undefined,
       rounds: 0,
@@ -325,7 +356,7 @@ export class SimCentral implements BleCentral {
     const error = this.adapterError();
     if (error) {
       run.active = false;
-      this.later(() => listener(error, null));
+      this.later(() => run.listener(error, null));
       return Promise.resolve();
     }
     this.scan = run;
@@ -343,7 +374,7 @@ export class SimCentral implements BleCentral {
         if (!p.inRange || !p.poweredOn || this.links.has(p.id)) continue;
         const advertised = p.advertisedServiceUUIDs();
         if (run.filter && !advertised.some((u) => run.filter!.includes(normalizeUuid(u)))) continue;
-        listener(null, deviceHandle(this, p));
+        run.listener(null, deviceHandle(this, p));
       }
       if (run.active) run.timer = setTimeout(round, this.advertiseIntervalMs);
     };
@@ -351,9 +382,17 @@ export class SimCentral implements BleCentral {
     return Promise.resolve();
   }
 
+  /** Stops the radio's scan and detaches the newest scan's listener only, as ble-plx does. */
   stopDeviceScan(): Promise<void> {
     if (this.scan) this.endScan(this.scan);
+    if (this.newestScanListener) this.scanListeners.delete(this.newestScanListener);
+    this.newestScanListener = null;
     return Promise.resolve();
+  }
+
+  /** Scan listeners still attached (those of scans never stopped with `stopDeviceScan`). */
+  get attachedScanListenerCount(): number {
+    return this.scanListeners.size;
   }
 
   private endScan(run: ScanRun): void {
@@ -372,6 +411,13 @@ export class SimCentral implements BleCentral {
   connectToDevice(deviceId: string, options: ConnectOptions = {}): Promise<Device> {
     const fault = this.begin('connect', deviceId, {});
     return new Promise<Device>((resolve, reject) => {
+      // ble-plx on Android replaces the connection of a device already connected (or connecting):
+      // the old link is cancelled first, its listeners hear of it, then the new attempt runs.
+      if (!this.adapterError() && this.peripherals.has(deviceId)) {
+        const link = this.links.get(deviceId);
+        if (link) this.dropLink(link, 'app');
+        this.connecting.get(deviceId)?.reject(bleError(BleErrorCode.OperationCancelled, 'Operation was cancelled', { deviceID: deviceId }));
+      }
       const early = this.adapterError() ?? this.connectError(deviceId);
       if (early) {
         this.later(() => reject(early));
@@ -420,9 +466,6 @@ export class SimCentral implements BleCentral {
     if (!this.peripherals.has(deviceId)) {
       return bleError(BleErrorCode.DeviceNotFound, `Device ${deviceId} not found`, { deviceID: deviceId });
     }
-    if (this.links.has(deviceId) || this.connecting.has(deviceId)) {
-      return bleError(BleErrorCode.DeviceAlreadyConnected, `Device ${deviceId} is already connected`, { deviceID: deviceId });
-    }
     return null;
   }
 
@@ -448,6 +491,15 @@ export class SimCentral implements BleCentral {
 
   isDeviceConnected(deviceId: string): Promise<boolean> {
     return new Promise((resolve) => this.later(() => resolve(this.liveLink(deviceId) !== null)));
+  }
+
+  requestConnectionPriorityForDevice(deviceId: string, priority: ConnectionPriorityLevel): Promise<Device> {
+    this.priorityRequests.push({ deviceId, priority });
+    return new Promise<Device>((resolve, reject) => {
+      const error = this.adapterError();
+      const link = error ? null : this.liveLink(deviceId);
+      this.later(() => (link ? resolve(link.handle) : reject(error ?? this.notConnectedError(deviceId))));
+    });
   }
 
   onDeviceDisconnected(deviceId: string, listener: DisconnectListener): Subscription {
@@ -559,6 +611,13 @@ export class SimCentral implements BleCentral {
         if (link.alive && !link.isSubscribed(serviceUUID, characteristicUUID)) {
           link.peripheral.onSubscriptionChange(s.uuid, c.uuid, false);
         }
+        // As ble-plx does: the cancelled monitor's listener hears of its end once more, with code 2.
+        const cancelled = bleError(BleErrorCode.OperationCancelled, 'Operation was cancelled', {
+          deviceID: deviceId,
+          serviceUUID,
+          characteristicUUID,
+        });
+        this.later(() => listener(cancelled, null));
       },
     };
   }

@@ -17,7 +17,7 @@
  * Malformed writes (bad framing, wrong CRC, unknown opcode) fail at the GATT level and are kept
  * in `refusedWrites`, so a framing fault on the app's side shows up instead of being absorbed.
  */
-import { BuildSettings } from '../app/buildSettings';
+import { BuildSettings } from '../core/buildSettings';
 import { BleProfile } from '../ble/BleProfile';
 import { ConfigAssembler, replyBlock, type ConfigMessage } from './t910/ConfigAssembler';
 import { HEADER_LENGTH, HEADER_SLOTS, isHalfEmpty, makeHeader, versionOf } from './t910/headers';

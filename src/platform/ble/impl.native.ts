@@ -3,6 +3,7 @@
  * interface's shape; this adapter only turns its errors into the app's `BleError` records and
  * wraps its device objects so that they route through here as well.
  */
+import { Platform } from 'react-native';
 import {
   BleManager,
   type Characteristic as PlxCharacteristic,
@@ -19,8 +20,10 @@ import {
   type ConnectOptions,
   type Device,
   type DisconnectListener,
+  type ConnectionPriorityLevel,
   type MonitorListener,
   type ScanListener,
+  type ScanOptions,
   type Subscription,
 } from './types';
 import { RoutedDevice } from './routedDevice';
@@ -64,7 +67,7 @@ class NativeCentral implements BleCentral {
   onStateChange(listener: (state: BleState) => void, emitCurrentState?: boolean): Subscription {
     return this.plx.onStateChange((s) => listener(s as BleState), emitCurrentState);
   }
-  startDeviceScan(serviceUUIDs: string[] | null, options: object | null, listener: ScanListener): Promise<void> {
+  startDeviceScan(serviceUUIDs: string[] | null, options: ScanOptions | null, listener: ScanListener): Promise<void> {
     return mapped(
       this.plx.startDeviceScan(serviceUUIDs, options, (error, device) =>
         listener(error ? toBleError(error) : null, device ? this.device(device) : null),
@@ -117,6 +120,13 @@ class NativeCentral implements BleCentral {
   }
   async requestMTUForDevice(deviceId: string, mtu: number, transactionId?: string): Promise<Device> {
     return this.device(await mapped(this.plx.requestMTUForDevice(deviceId, mtu, transactionId)));
+  }
+  /** Android only: iOS has no such request, so there it only checks nothing and hands back the handle. */
+  async requestConnectionPriorityForDevice(deviceId: string, priority: ConnectionPriorityLevel, transactionId?: string): Promise<Device> {
+    if (Platform.OS !== 'android') {
+      return this.device({ id: deviceId, name: null, localName: null, rssi: null, serviceUUIDs: null, mtu: 23 });
+    }
+    return this.device(await mapped(this.plx.requestConnectionPriorityForDevice(deviceId, priority, transactionId)));
   }
   onDeviceDisconnected(deviceId: string, listener: DisconnectListener): Subscription {
     return this.plx.onDeviceDisconnected(deviceId, (error, d) =>

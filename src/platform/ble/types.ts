@@ -43,6 +43,27 @@ export const BleErrorCode = {
   LocationServicesDisabled: 601,
 } as const;
 
+/** ble-plx's `ConnectionPriority` (Android): how eagerly the phone schedules the link. */
+export const ConnectionPriority = {
+  Balanced: 0,
+  High: 1,
+  LowPower: 2,
+} as const;
+export type ConnectionPriorityLevel = (typeof ConnectionPriority)[keyof typeof ConnectionPriority];
+
+/** ble-plx's `ScanMode` (Android), given as `scanMode` in the scan options. */
+export const ScanMode = {
+  Opportunistic: -1,
+  LowPower: 0,
+  Balanced: 1,
+  LowLatency: 2,
+} as const;
+
+export interface ScanOptions {
+  scanMode?: (typeof ScanMode)[keyof typeof ScanMode];
+  allowDuplicates?: boolean;
+}
+
 export interface BleError extends Error {
   name: 'BleError';
   errorCode: number;
@@ -138,7 +159,7 @@ export interface BleCentral {
   state(): Promise<BleState>;
   onStateChange(listener: (state: BleState) => void, emitCurrentState?: boolean): Subscription;
   /** Reports advertisements until `stopDeviceScan`; an error report ends the scan. */
-  startDeviceScan(serviceUUIDs: string[] | null, options: object | null, listener: ScanListener): Promise<void>;
+  startDeviceScan(serviceUUIDs: string[] | null, options: ScanOptions | null, listener: ScanListener): Promise<void>;
   stopDeviceScan(): Promise<void>;
   connectToDevice(deviceId: string, options?: ConnectOptions): Promise<Device>;
   cancelDeviceConnection(deviceId: string): Promise<Device>;
@@ -160,6 +181,11 @@ export interface BleCentral {
     transactionId?: string,
   ): Subscription;
   requestMTUForDevice(deviceId: string, mtu: number, transactionId?: string): Promise<Device>;
+  /**
+   * Asks for a connection priority on an open link (Android; a no-op where the platform has no
+   * such call). Fails with 205 when the device has no link.
+   */
+  requestConnectionPriorityForDevice(deviceId: string, priority: ConnectionPriorityLevel, transactionId?: string): Promise<Device>;
   onDeviceDisconnected(deviceId: string, listener: DisconnectListener): Subscription;
   cancelTransaction?(transactionId: string): void;
   destroy(): Promise<void>;

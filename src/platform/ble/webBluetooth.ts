@@ -28,6 +28,7 @@ import {
   type DisconnectListener,
   type MonitorListener,
   type ScanListener,
+  type ScanOptions,
   type Subscription,
 } from './types';
 
@@ -194,7 +195,7 @@ class WebBluetoothCentral implements BleCentral {
     };
   }
 
-  async startDeviceScan(serviceUUIDs: string[] | null, _options: object | null, listener: ScanListener): Promise<void> {
+  async startDeviceScan(serviceUUIDs: string[] | null, _options: ScanOptions | null, listener: ScanListener): Promise<void> {
     const run = { listener };
     this.scanning = run;
     const report = (k: Known) => {
@@ -356,6 +357,11 @@ class WebBluetoothCentral implements BleCentral {
     const k = this.connected(deviceId);
     k.mtu = Math.max(23, Math.min(mtu, MAX_MTU));
     return this.handle(k);
+  }
+
+  /** Browsers schedule the link themselves: nothing to ask for, but the device must be connected. */
+  async requestConnectionPriorityForDevice(deviceId: string): Promise<Device> {
+    return this.handle(this.connected(deviceId));
   }
 
   onDeviceDisconnected(deviceId: string, listener: DisconnectListener): Subscription {

@@ -1,0 +1,49 @@
+/**
+ * Settings of the build: every value that differs between the maker's phone builds and the
+ * local demo, or that belongs to the maker, lives here and nowhere else.
+ *
+ * Each value may be overridden at build time with the EXPO_PUBLIC_… variable named beside it
+ * (Metro inlines those). The defaults marked "placeholder" stand in for the maker's real values
+ * and must be set for a release build.
+ */
+function env(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+function envNumber(value: string | undefined, fallback: number): number {
+  const n = value !== undefined && value !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** Reads a guard value written as hex text ("A5A5") into its bytes. */
+function envHexBytes(value: string | undefined, fallback: string, size: number): readonly number[] {
+  const text = env(value, fallback).replace(/^0x/i, '');
+  const valid = new RegExp(`^[0-9a-fA-F]{${size * 2}}$`).test(text);
+  const hex = valid ? text : fallback;
+  const out: number[] = [];
+  for (let i = 0; i < size; i++) out.push(parseInt(hex.slice(i * 2, i * 2 + 2), 16));
+  return out;
+}
+
+export const BuildSettings = {
+  /** Base address of the firmware catalogue service (placeholder for the maker's host). EXPO_PUBLIC_CATALOGUE_HOST */
+  catalogueHost: env(process.env.EXPO_PUBLIC_CATALOGUE_HOST, 'https://firmware.brenlo.example'),
+  /** Store page of the app on Android (placeholder). EXPO_PUBLIC_ANDROID_STORE_URL */
+  androidStoreUrl: env(process.env.EXPO_PUBLIC_ANDROID_STORE_URL, 'https://play.google.com/store/apps/details?id=com.brenlo.velmora'),
+  /** Store page of the app on iOS (placeholder). EXPO_PUBLIC_IOS_STORE_URL */
+  iosStoreUrl: env(process.env.EXPO_PUBLIC_IOS_STORE_URL, 'https://apps.apple.com/app/velmora/id0000000000'),
+  /** The maker's privacy-policy page (placeholder). EXPO_PUBLIC_PRIVACY_POLICY_URL */
+  privacyPolicyUrl: env(process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL, 'https://www.brenlo.example/privacy-policy'),
+  /** The maker's feedback mailbox, as a mail link with the subject "Feedback" (placeholder). EXPO_PUBLIC_FEEDBACK_MAILTO */
+  sendFeedbackUrl: env(process.env.EXPO_PUBLIC_FEEDBACK_MAILTO, 'mailto:feedback@brenlo.example?subject=Feedback'),
+  /** The maker's web site (placeholder). EXPO_PUBLIC_WEBSITE_URL */
+  websiteUrl: env(process.env.EXPO_PUBLIC_WEBSITE_URL, 'https://www.brenlo.example'),
+  /** Four bytes a T910 requires with the factory-reset command (placeholder). EXPO_PUBLIC_T910_FACTORY_RESET_GUARD, hex */
+  t910FactoryResetGuard: envHexBytes(process.env.EXPO_PUBLIC_T910_FACTORY_RESET_GUARD, '5AA5C33C', 4),
+  /** Two bytes a T910 requires with the MCU-reset command (placeholder). EXPO_PUBLIC_T910_MCU_RESET_GUARD, hex */
+  t910McuResetGuard: envHexBytes(process.env.EXPO_PUBLIC_T910_MCU_RESET_GUARD, 'A55A', 2),
+  /** How long a command waits for the reader's answer before it fails, in ms. EXPO_PUBLIC_READER_ANSWER_TIMEOUT_MS */
+  readerAnswerTimeoutMs: envNumber(process.env.EXPO_PUBLIC_READER_ANSWER_TIMEOUT_MS, 10000),
+  /** Demo build: the web app lists the simulated readers (set by `npm run demo`). EXPO_PUBLIC_DEMO */
+  demo: env(process.env.EXPO_PUBLIC_DEMO, 'false') === 'true',
+};
