@@ -1,10 +1,15 @@
 /**
- * Joins the pieces in which the app writes one OTA command (each write at most the piece size
- * the app works out from the MTU the reader reported, minus 3) and checks the whole command.
+ * Joins the pieces in which the app writes one OTA command and checks the whole command.
  *
- * A command is complete when it reaches its opcode's length, or with a piece shorter than the
- * piece size, since the app fills every piece but the last. Page writes carry up to 256 data
- * bytes; the other commands have fixed lengths.
+ * Pieces may have any length up to the piece size the app works out from the MTU the reader
+ * reported (minus 3). Commands of a fixed length complete at that length (a shorter last piece
+ * cuts them short). A page write carries
+ * up to 256 data bytes and has no length field, so it completes at 262 bytes, with a piece
+ * shorter than the piece size (the app fills every piece but the last), or at the end of a full
+ * piece once the bytes so far end in their own CRC-16: that is how a short page write whose
+ * length is an exact multiple of the piece size (a 72-byte header at piece sizes 72, 36 or 24)
+ * completes. A longer page write is cut there only if a full piece of it happens to end in a
+ * matching CRC (1 chance in 65536 per piece); its rest then fails as a bad command, visibly.
  */
 import { hasValidCrc } from './crc';
 
@@ -55,7 +60,10 @@ export class OtaJoiner {
     if (max === undefined) return this.refuse(`unknown opcode ${opcode}`);
     const length = this.buffer.length;
     if (length > max) return this.refuse(`command of opcode ${opcode} longer than ${max} bytes`);
-    const complete = length === max || piece.length < this.pieceSize;
+    const complete =
+      length === max ||
+      piece.length < this.pieceSize ||
+      (fixed === undefined && length >= WRITE_PAGE_MIN_LENGTH && hasValidCrc(this.buffer));
     if (!complete) return null;
     if (fixed !== undefined && length !== fixed) return this.refuse(`command of opcode ${opcode} cut short at ${length} bytes`);
     if (fixed === undefined && length < WRITE_PAGE_MIN_LENGTH) return this.refuse(`page write of ${length} bytes carries no data`);
