@@ -143,6 +143,8 @@ class SimLink implements PeripheralLink {
   discovered = false;
   readonly pending = new Set<Pending>();
   readonly monitors = new Set<Monitor>();
+  /** Characteristics found on this link, by the UUID texts asked for: the GATT table does not change while connected. */
+  readonly found = new Map<string, [GattServiceDef, GattCharacteristicDef]>();
 
   constructor(
     readonly peripheral: SimPeripheral,
@@ -190,6 +192,8 @@ export class SimCentral implements BleCentral {
   readonly operationCounts: Record<SimOperationKind, number> = { connect: 0, discover: 0, read: 0, write: 0, mtu: 0 };
   /** Every counted operation, in order. */
   readonly operations: SimOperationRecord[] = [];
+  /** False: `operations` stays empty (long benchmark runs, where the records would be most of the memory). */
+  keepOperationRecords = true;
 
   private adapterState: BleState;
   private destroyed = false;
@@ -597,7 +601,7 @@ export class SimCentral implements BleCentral {
   private begin(operation: SimOperationKind, deviceId: string, detail: Partial<SimOperationRecord>): SimFault | undefined {
     this.operationCount++;
     this.operationCounts[operation]++;
-    this.operations.push({ ...detail, n: this.operationCount, operation, deviceId });
+    if (this.keepOperationRecords) this.operations.push({ ...detail, n: this.operationCount, operation, deviceId });
     const i = this.faults.findIndex((f) =>
       f.operation ? f.operation === operation && f.atOperation === this.operationCounts[operation] : f.atOperation === this.operationCount,
     );
@@ -685,6 +689,9 @@ export class SimCentral implements BleCentral {
   }
 
   private lookup(link: SimLink, serviceUUID: string, characteristicUUID: string): [GattServiceDef, GattCharacteristicDef] {
+    const cacheKey = serviceUUID + '|' + characteristicUUID;
+    const known = link.discovered ? link.found.get(cacheKey) : undefined;
+    if (known) return known;
     const deviceID = link.handle.id;
     const s = link.discovered ? link.peripheral.services().find((d) => normalizeUuid(d.uuid) === normalizeUuid(serviceUUID)) : undefined;
     if (!s) {
@@ -699,6 +706,7 @@ export class SimCentral implements BleCentral {
         characteristicUUID,
       });
     }
+    link.found.set(cacheKey, [s, c]);
     return [s, c];
   }
 

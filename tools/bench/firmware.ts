@@ -1,0 +1,161 @@
+/**
+ * Firmware install benchmarks: whole installs through the app's drivers, the device manager and
+ * the simulated GATT host, under plain Node.
+ *
+ * - Overhead: 1 MiB images at zero link latency, so the time is the app's (and the simulator's)
+ *   own cost per GATT operation. Target: the whole install costs under 1 % of what the same
+ *   operations take on a real link at 7.5 ms each (under 75 µs per operation).
+ * - Link-bound: 256 KiB images at 1 ms per operation. Target: wall time at most 1.05 × the
+ *   operations' own latency, so the app adds nothing between operations.
+ * - Memory: the peak growth of the JavaScript heap and of array buffers while a 4 MiB T910 image
+ *   installs. Target: under 4 × the image size.
+ */
+import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { BleProfile } from '../../src/ble/BleProfile';
+import { DeviceManager } from '../../src/ble/DeviceManager';
+import { AppConfig } from '../../src/core/AppConfig';
+import { AppLog } from '../../src/core/AppLog';
+import { T910Driver } from '../../src/drivers/T910Driver';
+import { V420Driver } from '../../src/drivers/V420Driver';
+import { installT910Firmware, installV420Firmware, t910OtaPort } from '../../src/firmware/installers';
+import type { T910OtaPort } from '../../src/firmware/t910/UpgraderProvider';
+import { setAlertPresenter } from '../../src/platform/alerts';
+import { setCentralFactory } from '../../src/platform/ble';
+import { SimCentral } from '../../src/sim/SimCentral';
+import { T910Reader } from '../../src/sim/T910Reader';
+import { V420Reader } from '../../src/sim/V420Reader';
+import { t910ImageOfSize, v420FileOfSize } from '../firmwareSamples';
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+const REAL_LINK_MS_PER_OPERATION = 7.5;
+
+export type Row = [string, string];
+
+interface Run {
+  operations: number;
+  ms: number;
+}
+
+function newCentral(latencyMs: number): SimCentral {
+  const central = new SimCentral({ latencyMs });
+  central.keepOperationRecords = false;
+  setCentralFactory(() => central, { native: true });
+  DeviceManager.init(() => {});
+  return central;
+}
+
+function quietObserver(): void {}
+
+async function installT910Once(image: Uint8Array, latencyMs: number, wrap?: (port: T910OtaPort) => T910OtaPort): Promise<Run> {
+  const central = newCentral(latencyMs);
+  const reader = central.addPeripheral(new T910Reader({ id: 'BE:NC:H0:00:09:10', name: 'bench T910' }));
+  if (!(await T910Driver.connect(reader.id))) throw new Error('the bench T910 did not connect');
+  if (AppConfig.MTU !== 247) throw new Error(`the bench T910 reported MTU ${AppConfig.MTU}, 247 expected`);
+  AppLog.clearLogs();
+  const port = wrap ? wrap(t910OtaPort()) : t910OtaPort();
+  const before = central.operationCount;
+  const start = performance.now();
+  await installT910Firmware(image, quietObserver, new AbortController().signal, port);
+  const ms = performance.now() - start;
+  if (reader.refusedWrites.length > 0) throw new Error('the bench T910 refused ' + reader.refusedWrites[0].reason);
+  AppLog.clearLogs();
+  return { operations: central.operationCount - before, ms };
+}
+
+async function installV420Once(file: Uint8Array, latencyMs: number): Promise<Run> {
+  const central = newCentral(latencyMs);
+  const reader = central.addPeripheral(new V420Reader({ variant: 'V420', id: 'BE:NC:H0:00:04:20', name: 'bench V420' }));
+  V420Driver.setDeviceProfile(BleProfile.V420, 'V420');
+  if (!(await V420Driver.connect(reader.id))) throw new Error('the bench V420 did not connect');
+  AppLog.clearLogs();
+  const before = central.operationCount;
+  const start = performance.now();
+  await installV420Firmware(file, quietObserver, new AbortController().signal);
+  const ms = performance.now() - start;
+  await V420Driver.disconnect();
+  AppLog.clearLogs();
+  return { operations: central.operationCount - before, ms };
+}
+
+function best(runs: Run[]): Run {
+  return runs.reduce((a, b) => (b.ms < a.ms ? b : a));
+}
+
+async function repeat(times: number, once: () => Promise<Run>): Promise<Run> {
+  await once(); // warm-up
+  const runs: Run[] = [];
+  for (let i = 0; i < times; i++) runs.push(await once());
+  return best(runs);
+}
+
+function overheadRow(what: string, run: Run): Row {
+  const usPerOp = (run.ms * 1000) / run.operations;
+  const share = run.ms / (run.operations * REAL_LINK_MS_PER_OPERATION);
+  const verdict = share < 0.01 ? 'ok' : 'OVER';
+  return [
+    what,
+    `${run.operations} GATT ops, ${run.ms.toFixed(0)} ms, ${usPerOp.toFixed(1)} µs/op = ${(share * 100).toFixed(2)} % of a 7.5 ms link (target < 1 %: ${verdict})`,
+  ];
+}
+
+function linkRow(what: string, run: Run, latencyMs: number): Row {
+  const ratio = run.ms / (run.operations * latencyMs);
+  return [what, `${run.operations} GATT ops, ${run.ms.toFixed(0)} ms, ratio ${ratio.toFixed(3)} (target ≤ 1.05: ${ratio <= 1.05 ? 'ok' : 'OVER'})`];
+}
+
+function gcFunction(): () => void {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
+
+function used(): number {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+}
+
+async function memoryRow(): Promise<Row> {
+  const gc = gcFunction();
+  const image = t910ImageOfSize(4 * MiB).bytes;
+  gc();
+  const baseline = used();
+  let peak = baseline;
+  let writes = 0;
+  const sampling = (port: T910OtaPort): T910OtaPort => ({
+    ...port,
+    writeOtaIn: (bytes) => {
+      if (++writes % 32 === 0) peak = Math.max(peak, used());
+      return port.writeOtaIn(bytes);
+    },
+  });
+  await installT910Once(image, 0, sampling);
+  peak = Math.max(peak, used());
+  const growth = peak - baseline;
+  const times = growth / image.length;
+  return [
+    'T910 install of a 4 MiB image, peak memory growth',
+    `${(growth / MiB).toFixed(1)} MiB = ${times.toFixed(2)} × the image, heap and buffers, simulated reader included (target < 4 ×: ${times < 4 ? 'ok' : 'OVER'})`,
+  ];
+}
+
+export async function firmwareBenchmarks(): Promise<Row[]> {
+  // A failure would show an alert; there is nobody to press it here.
+  setAlertPresenter((title, message) => {
+    throw new Error(`${title}: ${message}`);
+  });
+  const rows: Row[] = [];
+  const t910 = t910ImageOfSize(1 * MiB).bytes;
+  const v420 = v420FileOfSize(1 * MiB).bytes;
+  rows.push(overheadRow('T910 install, 1 MiB image, both chips, MTU 247, no latency', await repeat(3, () => installT910Once(t910, 0))));
+  rows.push(overheadRow('V420 install, 1 MiB file, no latency', await repeat(3, () => installV420Once(v420, 0))));
+
+  const t910Small = t910ImageOfSize(256 * KiB).bytes;
+  const v420Small = v420FileOfSize(256 * KiB).bytes;
+  rows.push(linkRow('T910 install, 256 KiB image, 1 ms per operation', await repeat(1, () => installT910Once(t910Small, 1)), 1));
+  rows.push(linkRow('V420 install, 256 KiB file, 1 ms per operation', await repeat(1, () => installV420Once(v420Small, 1)), 1));
+
+  rows.push(await memoryRow());
+  return rows;
+}
