@@ -96,6 +96,8 @@ const POWER_USB = 1 << 1;
 const POWER_BATTERY = 1 << 7;
 
 const FW_PART_HEADER_SIZE = 10;
+/** The largest part this reader takes (its firmware store). */
+const MAX_PART_LENGTH = 16 * 1024 * 1024;
 
 /** Long enough for the answer to the restart command to reach the phone over a slow simulated link. */
 export const RESTART_DELAY_MS = 100;
@@ -254,7 +256,8 @@ interface TransferInProgress {
   type: number;
   crc: number;
   length: number;
-  received: number[];
+  received: Uint8Array;
+  receivedLength: number;
   /** The version the part's product tag names, if it has one. */
   version: string | null;
 }
@@ -667,10 +670,11 @@ export class V420Reader extends SimPeripheral {
         this.stagedParts.set(type, crc);
         return ReaderStatus.OK;
       }
-      this.transfer = { type, crc, length, received: [], version: null };
+      if (length > MAX_PART_LENGTH) return ReaderStatus.BAD_LENGTH;
+      this.transfer = { type, crc, length, received: new Uint8Array(length), receivedLength: 0, version: null };
       return ReaderStatus.OK;
     }
-    if (open.received.length === 0) {
+    if (open.receivedLength === 0) {
       const tag = productTag(packet);
       if (!this.acceptsFirmware || (tag && tag.family !== this.family)) {
         this.transfer = null;
@@ -678,12 +682,13 @@ export class V420Reader extends SimPeripheral {
       }
       open.version = tag?.version ?? null;
     }
-    if (packet.length === 0 || open.received.length + packet.length > open.length) {
+    if (packet.length === 0 || open.receivedLength + packet.length > open.length) {
       this.transfer = null;
       return ReaderStatus.FW_UNEXPECTED_PACKET;
     }
-    for (const b of packet) open.received.push(b);
-    if (open.received.length < open.length) return ReaderStatus.OK;
+    open.received.set(packet, open.receivedLength);
+    open.receivedLength += packet.length;
+    if (open.receivedLength < open.length) return ReaderStatus.OK;
     this.transfer = null;
     if (firmwarePartCrc(open.received) !== open.crc) return ReaderStatus.FW_CRC_MISMATCH;
     this.stagedParts.set(open.type, open.crc);

@@ -19,8 +19,9 @@ import { AppConfig } from '../../src/core/AppConfig';
 import { AppLog } from '../../src/core/AppLog';
 import { T910Driver } from '../../src/drivers/T910Driver';
 import { V420Driver } from '../../src/drivers/V420Driver';
-import { installT910Firmware, installV420Firmware, t910OtaPort } from '../../src/firmware/installers';
+import { installT910Firmware, installV420Firmware, t910OtaPort, v420FirmwarePort } from '../../src/firmware/installers';
 import type { T910OtaPort } from '../../src/firmware/t910/UpgraderProvider';
+import type { V420FirmwarePort } from '../../src/firmware/v420/V420FirmwareUpdater';
 import { setAlertPresenter } from '../../src/platform/alerts';
 import { setCentralFactory } from '../../src/platform/ble';
 import { SimCentral } from '../../src/sim/SimCentral';
@@ -35,7 +36,10 @@ const REAL_LINK_MS_PER_OPERATION = 7.5;
 export type Row = [string, string];
 
 interface Run {
+  /** GATT operations the simulated host counted (connect, discover, read, write, MTU). */
   operations: number;
+  /** Steps of the link the install waited for in turn: the operations, and for a V420 each answer too. */
+  steps: number;
   ms: number;
 }
 
@@ -62,7 +66,8 @@ async function installT910Once(image: Uint8Array, latencyMs: number, wrap?: (por
   const ms = performance.now() - start;
   if (reader.refusedWrites.length > 0) throw new Error('the bench T910 refused ' + reader.refusedWrites[0].reason);
   AppLog.clearLogs();
-  return { operations: central.operationCount - before, ms };
+  const operations = central.operationCount - before;
+  return { operations, steps: operations, ms };
 }
 
 async function installV420Once(file: Uint8Array, latencyMs: number): Promise<Run> {
@@ -71,13 +76,22 @@ async function installV420Once(file: Uint8Array, latencyMs: number): Promise<Run
   V420Driver.setDeviceProfile(BleProfile.V420, 'V420');
   if (!(await V420Driver.connect(reader.id))) throw new Error('the bench V420 did not connect');
   AppLog.clearLogs();
+  // Each firmware command waits for its write and then for the reader's answer, a notification
+  // that crosses the link after the write: both are steps of the link.
+  let answers = 0;
+  const port = v420FirmwarePort();
+  const counting: V420FirmwarePort = {
+    sendFWCommand: (packet) => port.sendFWCommand(packet).then((answer) => (answers++, answer)),
+    sendReset: () => port.sendReset(),
+  };
   const before = central.operationCount;
   const start = performance.now();
-  await installV420Firmware(file, quietObserver, new AbortController().signal);
+  await installV420Firmware(file, quietObserver, new AbortController().signal, counting);
   const ms = performance.now() - start;
   await V420Driver.disconnect();
   AppLog.clearLogs();
-  return { operations: central.operationCount - before, ms };
+  const operations = central.operationCount - before;
+  return { operations, steps: operations + answers, ms };
 }
 
 function best(runs: Run[]): Run {
@@ -101,9 +115,25 @@ function overheadRow(what: string, run: Run): Row {
   ];
 }
 
-function linkRow(what: string, run: Run, latencyMs: number): Row {
-  const ratio = run.ms / (run.operations * latencyMs);
-  return [what, `${run.operations} GATT ops, ${run.ms.toFixed(0)} ms, ratio ${ratio.toFixed(3)} (target ≤ 1.05: ${ratio <= 1.05 ? 'ok' : 'OVER'})`];
+/**
+ * What one simulated operation of `latencyMs` really takes here: the simulator waits on
+ * `setTimeout`, which fires a little late (timer granularity, a busy machine). Measured on a
+ * chain of bare timers, so the link-bound ratio shows what the app adds, not the timer's slack.
+ */
+async function timerLatencyMs(latencyMs: number, samples = 300): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < samples; i++) await new Promise((resolve) => setTimeout(resolve, latencyMs));
+  return (performance.now() - start) / samples;
+}
+
+function linkRow(what: string, run: Run, latencyMs: number, actualMs: number): Row {
+  const nominal = run.ms / (run.steps * latencyMs);
+  const ratio = run.ms / (run.steps * actualMs);
+  return [
+    what,
+    `${run.steps} link steps (${run.operations} GATT ops), ${run.ms.toFixed(0)} ms, ratio ${ratio.toFixed(3)} to their measured ` +
+      `${actualMs.toFixed(3)} ms each (target ≤ 1.05: ${ratio <= 1.05 ? 'ok' : 'OVER'}), ${nominal.toFixed(3)} to the nominal ${latencyMs} ms`,
+  ];
 }
 
 function gcFunction(): () => void {
@@ -153,8 +183,10 @@ export async function firmwareBenchmarks(): Promise<Row[]> {
 
   const t910Small = t910ImageOfSize(256 * KiB).bytes;
   const v420Small = v420FileOfSize(256 * KiB).bytes;
-  rows.push(linkRow('T910 install, 256 KiB image, 1 ms per operation', await repeat(1, () => installT910Once(t910Small, 1)), 1));
-  rows.push(linkRow('V420 install, 256 KiB file, 1 ms per operation', await repeat(1, () => installV420Once(v420Small, 1)), 1));
+  const t910Link = await repeat(1, () => installT910Once(t910Small, 1));
+  rows.push(linkRow('T910 install, 256 KiB image, 1 ms per operation', t910Link, 1, await timerLatencyMs(1)));
+  const v420Link = await repeat(1, () => installV420Once(v420Small, 1));
+  rows.push(linkRow('V420 install, 256 KiB file, 1 ms per operation', v420Link, 1, await timerLatencyMs(1)));
 
   rows.push(await memoryRow());
   return rows;
