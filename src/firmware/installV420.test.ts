@@ -4,7 +4,10 @@ import { setAlertPresenter } from '../platform/alerts';
 import { AlertRecorder } from '../platform/alerts/recorded';
 import { answerFrame, RESTART_DELAY_MS, type V420ReaderOptions } from '../sim/V420Reader';
 import { buildV420File, V420_PART_TYPES, V420Samples } from '../../tools/firmwareSamples';
-import { installV420Firmware } from './installers';
+import { installV420Firmware, v420FirmwarePort } from './installers';
+import { setFileStore } from '../platform/files';
+import { encodeBase64 } from '../platform/base64';
+import { uint8ArrayToByteString } from '../core/ByteUtils';
 import { connectedV420, logLines, recordObserver } from './testRig';
 import { V420FirmwareUpdater } from './v420/V420FirmwareUpdater';
 
@@ -205,6 +208,42 @@ describe('V420 installs that fail', () => {
     expect(rig.firmwareFrames()).toHaveLength(2);
     expect(alerts.alerts).toEqual([]);
     AppLog.clearLogs();
+  });
+});
+
+describe('V420FirmwareUpdater.processFile', () => {
+  const files = new Map<string, Uint8Array>();
+  beforeEach(() => {
+    files.clear();
+    setFileStore({
+      documentDirectory: () => '/docs/',
+      exists: async (path) => files.has(path),
+      makeDirectory: async () => {},
+      writeFile: async (path, bytes) => void files.set(path, bytes),
+      readAsBase64: async (path) => {
+        const bytes = files.get(path);
+        if (!bytes) throw new Error('File ' + path + ' does not exist');
+        return encodeBase64(uint8ArrayToByteString(bytes));
+      },
+      list: async () => [...files.keys()],
+    });
+  });
+
+  it('reads the file, logs its path and sends it', async () => {
+    const rig = await connectedV420();
+    files.set('file:///docs/fw/v420.bin', V420Samples.valid().bytes);
+    V420FirmwareUpdater.port = v420FirmwarePort();
+    expect(await V420FirmwareUpdater.processFile('file:///docs/fw/v420.bin')).toBe(true);
+    expect(logLines().slice(0, 2)).toEqual(['Processing file', 'File was read - file:///docs/fw/v420.bin']);
+    expect(rig.firmwareFrames()).toHaveLength(V420Samples.valid().items + 1);
+  });
+
+  it('a file that cannot be read completes with false after the error alert', async () => {
+    await connectedV420();
+    V420FirmwareUpdater.port = v420FirmwarePort();
+    expect(await V420FirmwareUpdater.processFile('file:///docs/missing.bin')).toBe(false);
+    expect(logLines()).toContain('ERROR: File file:///docs/missing.bin does not exist');
+    expect(alerts.last().message).toBe('File file:///docs/missing.bin does not exist\n' + SUPPORT);
   });
 });
 

@@ -12,7 +12,8 @@ import { DeviceManager } from '../ble/DeviceManager';
 import { OTA_IN_ID, OTA_OUT_ID, OTA_SERVICE_ID } from '../drivers/OtaProfile';
 import { T910Driver, type T910DriverImpl } from '../drivers/T910Driver';
 import { V420Driver, type V420DriverType } from '../drivers/V420Driver';
-import { throwIfAborted, type FirmwareObserver } from './engine';
+import type { FamilyType } from '../ble/BleProfile';
+import { throwIfAborted, type FirmwareInstaller, type FirmwareObserver } from './engine';
 import { T910FirmwareImage } from './t910/T910FirmwareImage';
 import { FirmwareChip, FirmwareState, UpgraderProvider, type T910OtaPort } from './t910/UpgraderProvider';
 import { V420FirmwareUpdater, type V420FirmwarePort } from './v420/V420FirmwareUpdater';
@@ -125,3 +126,10 @@ export async function installV420Firmware(
   const installed = await updater.processData(file, signal);
   if (!installed) throw new FirmwareNotInstalledError('The firmware was not installed');
 }
+
+/** The installer of each family type, for the driver interface's firmware hook. */
+export const FirmwareInstallers: Record<FamilyType, FirmwareInstaller> = {
+  T910: installT910Firmware,
+  V420: installV420Firmware,
+  V260: installV420Firmware,
+};

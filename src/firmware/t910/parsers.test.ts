@@ -203,6 +203,16 @@ describe('T910FirmwareImage.processFile', () => {
   });
 
   it.each([
+    ['2^31', [0x80, 0x00, 0x00, 0x00], "There should be a RL78 firmware but we can't find its commands "],
+    ['2^31 - 1', [0x7f, 0xff, 0xff, 0xff], "There should be a RL78 firmware but we can't find its commands Error, unknow command: none, at position: 66"],
+  ])('a prepared size of %s ends the parse with an error, at once', async (_what, size, error) => {
+    const image = new Uint8Array(66);
+    image.set(size, 8);
+    image[16] = 0x31;
+    expect(await T910FirmwareImage.processFile(image)).toBe(error);
+  });
+
+  it.each([
     ['an empty image', new Uint8Array(0)],
     ['a header of zeros', new Uint8Array(66)],
   ])('%s parses without error and without commands', async (_what, bytes) => {
