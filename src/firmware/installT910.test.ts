@@ -1,5 +1,6 @@
 import { AppConfig } from '../core/AppConfig';
 import { AppLog } from '../core/AppLog';
+import { T910Driver } from '../drivers/T910Driver';
 import { buildT910Image, T910Samples } from '../../tools/firmwareSamples';
 import { installT910Firmware } from './installers';
 import { connectedT910, logLines, recordObserver } from './testRig';
@@ -56,6 +57,10 @@ describe('installing T910 images through the driver and the simulated reader', (
       await jest.advanceTimersByTimeAsync(100);
       expect(reader.mcuResets).toBe(1);
       expect([reader.softwareRevision, reader.firmwareRevision]).toEqual([mcu, bluetooth]);
+      // What the app reads from the restarted reader's Device Information.
+      expect(await T910Driver.connect(reader.id)).not.toBeNull();
+      expect(await T910Driver.getFWVersion()).toBe(mcu);
+      await T910Driver.disconnect();
       // The flash holds every page the image writes.
       for (const stream of [sample.rl78, sample.bgm]) {
         if (!stream) continue;

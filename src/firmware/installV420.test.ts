@@ -60,6 +60,10 @@ describe('installing V420-family files through the driver and the simulated read
       expect(alerts.alerts).toEqual([]);
       await jest.advanceTimersByTimeAsync(RESTART_DELAY_MS + 10);
       expect(reader.firmwareVersion).toBe('2.2.0');
+      // The restarted reader answers the firmware-revision read with 2.2.0.
+      expect(await V420Driver.connect(reader.id)).not.toBeNull();
+      expect((await V420Driver.readProductAndFWVersion()).fw).toBe(0x020200);
+      await V420Driver.disconnect();
     } finally {
       jest.useRealTimers();
     }
@@ -139,6 +143,13 @@ describe('V420 installs that fail', () => {
       ['Firmware Update Error', 'Firmware file CRC does not match\n' + SUPPORT, [['Ok', 'cancel']], false],
     ]);
     expect(logLines()).toContain('ERROR: Firmware file CRC does not match');
+    expect(firmwareFrames()).toEqual([]);
+  });
+
+  it('the bad-CRC sample sends nothing and ends in the two alerts', async () => {
+    const { result, firmwareFrames } = await install(V420Samples.badCrc().bytes);
+    expect(result).toMatchObject({ alreadyShown: true });
+    expect(alerts.alerts.map((a) => a.title)).toEqual(['CRC Error', 'Firmware Update Error']);
     expect(firmwareFrames()).toEqual([]);
   });
 
