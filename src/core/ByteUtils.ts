@@ -73,13 +73,12 @@ export function stringVersionToIntVersion(version: string): number {
   return Number.isNaN(n) ? 0 : n;
 }
 
+const HEX_PAIRS: readonly string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0').toUpperCase());
+
 export function byteArrayToHexString(bytes: ArrayLike<number>): string {
   let s = '';
-  for (let i = 0; i < bytes.length; i++) {
-    const h = (bytes[i] & 0xff).toString(16);
-    s += h.length === 1 ? '0' + h : h;
-  }
-  return s.toUpperCase();
+  for (let i = 0; i < bytes.length; i++) s += HEX_PAIRS[bytes[i] & 0xff];
+  return s;
 }
 
 export function fromByteArrayToString(bytes: ArrayLike<number>): string {

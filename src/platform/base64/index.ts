@@ -6,12 +6,15 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const LOOKUP: Record<string, number> = {};
 for (let i = 0; i < ALPHABET.length; i++) LOOKUP[ALPHABET[i]] = i;
 
+/** The two characters of every 12-bit value: half as many steps per group of three bytes. */
+const PAIRS: readonly string[] = Array.from({ length: 4096 }, (_, i) => ALPHABET[i >> 6] + ALPHABET[i & 63]);
+
 export function encodeBase64(byteString: string): string {
   let out = '';
   let i = 0;
   for (; i + 2 < byteString.length; i += 3) {
     const n = ((byteString.charCodeAt(i) & 0xff) << 16) | ((byteString.charCodeAt(i + 1) & 0xff) << 8) | (byteString.charCodeAt(i + 2) & 0xff);
-    out += ALPHABET[(n >> 18) & 63] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + ALPHABET[n & 63];
+    out += PAIRS[n >> 12] + PAIRS[n & 4095];
   }
   const rest = byteString.length - i;
   if (rest === 1) {
