@@ -7,7 +7,7 @@
  * The reader is reached only through a `T910OtaPort`; the run stops before its next command
  * once its abort signal fires, leaving the reader as after any other failure.
  */
-import { AppConfig } from '../../core/AppConfig';
+import { AppConfig, DEFAULT_MTU } from '../../core/AppConfig';
 import { AppLog } from '../../core/AppLog';
 import { AddCrc16ToCommand, byteArrayToHexString, extractVersionFromHeaderString } from '../../core/ByteUtils';
 import { debugError, debugLog, textOf } from '../../platform/console';
@@ -15,7 +15,6 @@ import { isAbortError, noObserver, throwIfAborted, type FirmwareObserver } from 
 import type { FlashCommand } from './CommandInterpreterProvider';
 import { FlashHeaderProvider, HeaderPart } from './FlashHeaderProvider';
 import type { T910FirmwareImageImpl } from './T910FirmwareImage';
-
 import {
   AdressingMode,
   FIRMWARE_HEADER_BASE_ADDRESS_PENDING,
@@ -44,7 +43,6 @@ export type FirmwareChipValue = (typeof FirmwareChip)[keyof typeof FirmwareChip]
 /** The T910 configuration command that resets the reader's MCU. */
 export const CMD_RESET_MCU = 0x8e;
 const HEADER_READ_LENGTH = 66;
-const DEFAULT_MTU = 64;
 /** ATT header of a write: the piece size is the MTU less these bytes. */
 const ATT_WRITE_OVERHEAD = 3;
 
