@@ -16,6 +16,7 @@ import { T910Reader } from '../src/sim/T910Reader';
 import { setCentralFactory } from '../src/platform/ble';
 import { setDebugConsole } from '../src/platform/console';
 import { AppLog } from '../src/core/AppLog';
+import { firmwareBenchmarks } from './bench/firmware';
 
 setDebugConsole({ log: () => {}, error: () => {} });
 
@@ -78,6 +79,8 @@ async function main(): Promise<void> {
   const t910Ms = await measure(9, () => T910Driver.getConfiguration(() => {}));
   rows.push(['T910 configuration read (255 registers)', `${t910Ms.toFixed(1)} ms`]);
   await T910Driver.disconnect();
+
+  rows.push(...(await firmwareBenchmarks()));
 
   const width = Math.max(...rows.map(([name]) => name.length));
   console.log('benchmark (median of runs)');

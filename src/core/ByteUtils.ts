@@ -52,10 +52,12 @@ export function stringToUint8Array(text: string): Uint8Array {
 
 /** One character per byte: the form the Base64 encoder works on. */
 export function uint8ArrayToByteString(bytes: ArrayLike<number>): string {
+  // fromCharCode takes typed arrays as argument lists directly; chunks keep the argument count bounded.
+  const chunk = (from: number, to: number): ArrayLike<number> =>
+    bytes instanceof Uint8Array ? bytes.subarray(from, to) : (Array.prototype.slice.call(bytes, from, to) as number[]);
+  if (bytes.length <= 4096) return String.fromCharCode.apply(null, chunk(0, bytes.length) as number[]);
   let s = '';
-  for (let i = 0; i < bytes.length; i += 4096) {
-    s += String.fromCharCode.apply(null, Array.from(Array.prototype.slice.call(bytes, i, i + 4096) as number[]));
-  }
+  for (let i = 0; i < bytes.length; i += 4096) s += String.fromCharCode.apply(null, chunk(i, i + 4096) as number[]);
   return s;
 }
 
@@ -71,13 +73,12 @@ export function stringVersionToIntVersion(version: string): number {
   return Number.isNaN(n) ? 0 : n;
 }
 
+const HEX_PAIRS: readonly string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0').toUpperCase());
+
 export function byteArrayToHexString(bytes: ArrayLike<number>): string {
   let s = '';
-  for (let i = 0; i < bytes.length; i++) {
-    const h = (bytes[i] & 0xff).toString(16);
-    s += h.length === 1 ? '0' + h : h;
-  }
-  return s.toUpperCase();
+  for (let i = 0; i < bytes.length; i++) s += HEX_PAIRS[bytes[i] & 0xff];
+  return s;
 }
 
 export function fromByteArrayToString(bytes: ArrayLike<number>): string {

@@ -160,6 +160,8 @@ class SimLink implements PeripheralLink {
   discovered = false;
   readonly pending = new Set<Pending>();
   readonly monitors = new Set<Monitor>();
+  /** Characteristics found on this link, by the UUID texts asked for: the GATT table does not change while connected. */
+  readonly found = new Map<string, [GattServiceDef, GattCharacteristicDef]>();
 
   constructor(
     readonly peripheral: SimPeripheral,
@@ -211,6 +213,8 @@ export class SimCentral implements BleCentral {
   readonly priorityRequests: { deviceId: string; priority: ConnectionPriorityLevel }[] = [];
   /** The options of every scan started, in order. */
   readonly scanOptions: (ScanOptions | null)[] = [];
+  /** False: `operations` stays empty (long benchmark runs, where the records would be most of the memory). */
+  keepOperationRecords = true;
 
   private adapterState: BleState;
   private destroyed = false;
@@ -656,7 +660,7 @@ export class SimCentral implements BleCentral {
   private begin(operation: SimOperationKind, deviceId: string, detail: Partial<SimOperationRecord>): SimFault | undefined {
     this.operationCount++;
     this.operationCounts[operation]++;
-    this.operations.push({ ...detail, n: this.operationCount, operation, deviceId });
+    if (this.keepOperationRecords) this.operations.push({ ...detail, n: this.operationCount, operation, deviceId });
     const i = this.faults.findIndex((f) =>
       f.operation ? f.operation === operation && f.atOperation === this.operationCounts[operation] : f.atOperation === this.operationCount,
     );
@@ -744,6 +748,9 @@ export class SimCentral implements BleCentral {
   }
 
   private lookup(link: SimLink, serviceUUID: string, characteristicUUID: string): [GattServiceDef, GattCharacteristicDef] {
+    const cacheKey = serviceUUID + '|' + characteristicUUID;
+    const known = link.discovered ? link.found.get(cacheKey) : undefined;
+    if (known) return known;
     const deviceID = link.handle.id;
     const s = link.discovered ? link.peripheral.services().find((d) => normalizeUuid(d.uuid) === normalizeUuid(serviceUUID)) : undefined;
     if (!s) {
@@ -758,6 +765,7 @@ export class SimCentral implements BleCentral {
         characteristicUUID,
       });
     }
+    link.found.set(cacheKey, [s, c]);
     return [s, c];
   }
 

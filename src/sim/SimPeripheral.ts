@@ -43,11 +43,18 @@ export interface PeripheralLink {
 const BASE_UUID_SUFFIX = '-0000-1000-8000-00805F9B34FB';
 
 /** Upper-case full form of a UUID; 16- and 32-bit forms are put on the Bluetooth base UUID. */
+const normalized = new Map<string, string>();
+
 export function normalizeUuid(uuid: string): string {
+  // Every write names its UUIDs again; the few distinct texts are worked out once.
+  const known = normalized.get(uuid);
+  if (known !== undefined) return known;
   const u = uuid.trim().toUpperCase();
-  if (/^[0-9A-F]{4}$/.test(u)) return `0000${u}${BASE_UUID_SUFFIX}`;
-  if (/^[0-9A-F]{8}$/.test(u)) return `${u}${BASE_UUID_SUFFIX}`;
-  return u;
+  let full = u;
+  if (/^[0-9A-F]{4}$/.test(u)) full = `0000${u}${BASE_UUID_SUFFIX}`;
+  else if (/^[0-9A-F]{8}$/.test(u)) full = `${u}${BASE_UUID_SUFFIX}`;
+  if (normalized.size < 1024) normalized.set(uuid, full);
+  return full;
 }
 
 export function sameUuid(a: string, b: string): boolean {

@@ -65,6 +65,22 @@ describe('T910Reader flash', () => {
     expect(reader.refusedWrites).toEqual([]);
   });
 
+  it.each([75, 39, 27])('at a reported MTU of %i joins a 66-byte page write that fills whole pieces, and full pages', async (mtu) => {
+    const piece = mtu - 3;
+    const { reader, ota, otaOut, config } = await open({ mtuReply: [0x04, 0x00, 0x00, 0x00, mtu] });
+    await config([0x02, 0xac, 0x00]);
+    const header = Uint8Array.from({ length: 66 }, (_, i) => i + 1);
+    const page = Uint8Array.from({ length: 256 }, (_, i) => 255 - i);
+    await ota(erase4k(0x001000), piece);
+    await ota(writePage(0x001000, header), piece);
+    await ota(writePage(0x001100, page), piece);
+    await ota(readPage(0x001000, 66), piece);
+    expect(await otaOut()).toEqual(header);
+    await ota(readPage(0x001100, 256), piece);
+    expect(await otaOut()).toEqual(page);
+    expect(reader.refusedWrites).toEqual([]);
+  });
+
   it('can only clear bits until the sector is erased again', async () => {
     const { ota, otaOut } = await open();
     await ota(erase4k(0x030000));

@@ -134,6 +134,23 @@ it('stages firmware parts until the restart, which installs them', async () => {
   expect(reader.installedParts.get(1)).toBe(crc | 0);
 });
 
+it.each([
+  ['V420', 'V420', 0, '4.5.6'],
+  ['V420', 'V260', 7, '2.1.5'],
+  ['V260', 'V420', 7, '2.1.5'],
+] as const)('a %s takes a part tagged %s with status %i, and then reports %s', async (family, tag, status, version) => {
+  const reader = new V420Reader({ variant: family, firmwareVersion: '2.1.5' });
+  const { answers, command } = await open(reader);
+  const data = [...Array.from(tag, (c) => c.charCodeAt(0)), 4, 5, 6, 0xaa];
+  const crc = firmwarePartCrc(data) >>> 0;
+  await command([0x00, 0x5d, 0x00, 10, 0x17, 0x00, 0x02, crc >>> 24, (crc >>> 16) & 0xff, (crc >>> 8) & 0xff, crc & 0xff, 0, 0, 0, 8]);
+  await command([0x00, 0x5d, 0x00, 8, 0x17, ...data]);
+  await command([0x00, 0x5d, 0x00, 0x00, 0x02]);
+  expect(answers.map((a) => a[4])).toEqual([0, status]);
+  await jest.advanceTimersByTimeAsync(RESTART_DELAY_MS);
+  expect(reader.firmwareVersion).toBe(version);
+});
+
 it('offers three distinct demo readers', () => {
   const readers = createDemoV420Readers();
   expect(readers.map((r) => r.variant)).toEqual(['V420', 'V420_COUPLER', 'V260']);

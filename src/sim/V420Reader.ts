@@ -96,6 +96,8 @@ const POWER_USB = 1 << 1;
 const POWER_BATTERY = 1 << 7;
 
 const FW_PART_HEADER_SIZE = 10;
+/** The largest part this reader takes (its firmware store). */
+const MAX_PART_LENGTH = 16 * 1024 * 1024;
 
 /** Long enough for the answer to the restart command to reach the phone over a slow simulated link. */
 export const RESTART_DELAY_MS = 100;
@@ -254,7 +256,25 @@ interface TransferInProgress {
   type: number;
   crc: number;
   length: number;
-  received: number[];
+  received: Uint8Array;
+  receivedLength: number;
+  /** The version the part's product tag names, if it has one. */
+  version: string | null;
+}
+
+/**
+ * A part's data may start with a product tag: the family name ("V420" or "V260") and the
+ * version it installs (major, minor, patch bytes). A part tagged for the other family is
+ * refused as not for this device; untagged data is taken as it is.
+ */
+export const PRODUCT_TAG_LENGTH = 7;
+const PRODUCT_TAGS = ['V420', 'V260'] as const;
+
+function productTag(packet: Uint8Array): { family: string; version: string } | null {
+  if (packet.length < PRODUCT_TAG_LENGTH) return null;
+  const family = bytesText(packet.subarray(0, 4));
+  if (!(PRODUCT_TAGS as readonly string[]).includes(family)) return null;
+  return { family, version: `${packet[4]}.${packet[5]}.${packet[6]}` };
 }
 
 function versionNumber(version: string): number {
@@ -306,6 +326,7 @@ export class V420Reader extends SimPeripheral {
   /** Part type → CRC of the installed part; a header naming both is already up to date. */
   readonly installedParts = new Map<number, number>();
   private readonly stagedParts = new Map<number, number>();
+  private stagedVersion: string | null = null;
   private transfer: TransferInProgress | null = null;
 
   private readonly factoryLegacyAdvertising: boolean;
@@ -649,22 +670,29 @@ export class V420Reader extends SimPeripheral {
         this.stagedParts.set(type, crc);
         return ReaderStatus.OK;
       }
-      this.transfer = { type, crc, length, received: [] };
+      if (length > MAX_PART_LENGTH) return ReaderStatus.BAD_LENGTH;
+      this.transfer = { type, crc, length, received: new Uint8Array(length), receivedLength: 0, version: null };
       return ReaderStatus.OK;
     }
-    if (!this.acceptsFirmware) {
-      this.transfer = null;
-      return ReaderStatus.FW_NOT_FOR_THIS_DEVICE;
+    if (open.receivedLength === 0) {
+      const tag = productTag(packet);
+      if (!this.acceptsFirmware || (tag && tag.family !== this.family)) {
+        this.transfer = null;
+        return ReaderStatus.FW_NOT_FOR_THIS_DEVICE;
+      }
+      open.version = tag?.version ?? null;
     }
-    if (packet.length === 0 || open.received.length + packet.length > open.length) {
+    if (packet.length === 0 || open.receivedLength + packet.length > open.length) {
       this.transfer = null;
       return ReaderStatus.FW_UNEXPECTED_PACKET;
     }
-    for (const b of packet) open.received.push(b);
-    if (open.received.length < open.length) return ReaderStatus.OK;
+    open.received.set(packet, open.receivedLength);
+    open.receivedLength += packet.length;
+    if (open.receivedLength < open.length) return ReaderStatus.OK;
     this.transfer = null;
     if (firmwarePartCrc(open.received) !== open.crc) return ReaderStatus.FW_CRC_MISMATCH;
     this.stagedParts.set(open.type, open.crc);
+    if (open.version) this.stagedVersion = open.version;
     return ReaderStatus.OK;
   }
 
@@ -672,8 +700,9 @@ export class V420Reader extends SimPeripheral {
     if (this.stagedParts.size === 0) return;
     for (const [type, crc] of this.stagedParts) this.installedParts.set(type, crc);
     this.stagedParts.clear();
-    this.firmwareVersion = this.nextFirmwareVersion ?? bumpPatch(this.firmwareVersion);
+    this.firmwareVersion = this.nextFirmwareVersion ?? this.stagedVersion ?? bumpPatch(this.firmwareVersion);
     this.nextFirmwareVersion = null;
+    this.stagedVersion = null;
     this.bumpStat(STAT_UPGRADE_RESETS);
   }
 

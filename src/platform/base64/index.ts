@@ -6,12 +6,15 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const LOOKUP: Record<string, number> = {};
 for (let i = 0; i < ALPHABET.length; i++) LOOKUP[ALPHABET[i]] = i;
 
+/** The two characters of every 12-bit value: half as many steps per group of three bytes. */
+const PAIRS: readonly string[] = Array.from({ length: 4096 }, (_, i) => ALPHABET[i >> 6] + ALPHABET[i & 63]);
+
 export function encodeBase64(byteString: string): string {
   let out = '';
   let i = 0;
   for (; i + 2 < byteString.length; i += 3) {
     const n = ((byteString.charCodeAt(i) & 0xff) << 16) | ((byteString.charCodeAt(i + 1) & 0xff) << 8) | (byteString.charCodeAt(i + 2) & 0xff);
-    out += ALPHABET[(n >> 18) & 63] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + ALPHABET[n & 63];
+    out += PAIRS[n >> 12] + PAIRS[n & 4095];
   }
   const rest = byteString.length - i;
   if (rest === 1) {
@@ -24,22 +27,32 @@ export function encodeBase64(byteString: string): string {
   return out;
 }
 
+/** Sextet value by character code; -1 for characters outside the alphabet. */
+const SEXTETS = new Int16Array(256).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) SEXTETS[ALPHABET.charCodeAt(i)] = i;
+
 export function decodeBase64(text: string): string {
   const clean = text.replace(/[\s=]/g, '');
+  const codes: number[] = [];
   let out = '';
   let buffer = 0;
   let bits = 0;
-  for (const ch of clean) {
-    const v = LOOKUP[ch];
-    if (v === undefined) throw new Error(`invalid Base64 character "${ch}"`);
-    buffer = (buffer << 6) | v;
+  for (let i = 0; i < clean.length; i++) {
+    const code = clean.charCodeAt(i);
+    const v = code < 256 ? SEXTETS[code] : -1;
+    if (v < 0) throw new Error(`invalid Base64 character "${clean[i]}"`);
+    buffer = ((buffer << 6) | v) & 0xffffff;
     bits += 6;
     if (bits >= 8) {
       bits -= 8;
-      out += String.fromCharCode((buffer >> bits) & 0xff);
+      codes.push((buffer >> bits) & 0xff);
+      if (codes.length === 4096) {
+        out += String.fromCharCode.apply(null, codes);
+        codes.length = 0;
+      }
     }
   }
-  return out;
+  return out + String.fromCharCode.apply(null, codes);
 }
 
 type Base64Global = { btoa?: (s: string) => string; atob?: (s: string) => string };

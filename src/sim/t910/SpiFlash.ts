@@ -30,11 +30,12 @@ export class SpiFlash {
   /** Programs within one page: bytes past the page's end wrap to its start; set bits stay set only where already set. */
   program(address: number, data: ArrayLike<number>): void {
     const page = address - (address % PAGE_SIZE);
+    // A page lies inside one sub-sector, so one look-up serves the whole command.
+    const sector = this.sector(page);
+    const pageInSector = page % SUBSECTOR_SIZE;
     let offset = address - page;
     for (let i = 0; i < data.length; i++) {
-      const at = page + offset;
-      const sector = this.sector(at);
-      sector[at % SUBSECTOR_SIZE] &= data[i];
+      sector[pageInSector + offset] &= data[i];
       offset = (offset + 1) % PAGE_SIZE;
     }
   }

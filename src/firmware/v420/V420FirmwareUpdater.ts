@@ -1,0 +1,329 @@
+/**
+ * Sends a V420-family multi-part firmware file to the connected reader. The file is a chain of
+ * parts, each a 10-byte header (type, CRC-32 of the data, data length; big-endian) and its data.
+ * Every part's CRC-32 is checked before anything is sent; then each part's header and its data,
+ * in packets of 128 bytes, go out as firmware commands, each after the answer to the previous
+ * one. META parts are only logged. At the end the reader is told to restart.
+ *
+ * The reader is reached only through a `V420FirmwarePort`; an aborted run stops before its next
+ * command and sends nothing more (no restart), as after any other failure.
+ */
+import { AppLog } from '../../core/AppLog';
+import { stringToUint8Array } from '../../core/ByteUtils';
+import { showAlert } from '../../platform/alerts';
+import { decodeBase64 } from '../../platform/base64';
+import { debugLog } from '../../platform/console';
+import { getFileStore } from '../../platform/files';
+import { partCrc32 } from '../Crc32';
+import { isAbortError, noObserver, throwIfAborted, type FirmwareObserver } from '../engine';
+
+export const PART_HEADER_LENGTH = 10;
+export const PACKET_SIZE = 128;
+export const META_PART_TYPE = 0xffff;
+/** Lengths from 2^31 on are refused: no reader holds parts that large, and they read negative in signed arithmetic. */
+export const MAX_PART_LENGTH = 0x7fffffff;
+
+export const FW_STATUS_ACCEPTED = 0;
+export const FW_STATUS_UP_TO_DATE = 6;
+export const FW_STATUS_NOT_FOR_THIS_DEVICE = 7;
+
+const SUPPORT_TEXT = 'Contact Brenlo Support if the problem persists.';
+
+const TYPE_NAMES: Record<number, string> = {
+  0: 'RX',
+  1: 'NFC/RFID',
+  2: 'BLE',
+  3: 'Audio Pack',
+  4: 'PIC',
+  5: 'Wifi',
+  [META_PART_TYPE]: 'META',
+};
+
+/** What the updater needs of a connected V420-family reader. */
+export interface V420FirmwarePort {
+  /** One firmware-transfer command (at most 128 bytes here); completes with the reader's answer. */
+  sendFWCommand(packet: Uint8Array): Promise<{ status: number }>;
+  /** The restart into the new firmware; completes without waiting for an answer. */
+  sendReset(): Promise<void>;
+}
+
+export interface PartHeader {
+  type: number;
+  /** The CRC field, signed 32-bit. */
+  crc32: number;
+  /** The CRC-32 of the data as found in the file, signed 32-bit. */
+  crc32Actual: number;
+  /** The LENGTH field, unsigned. */
+  partLength: number;
+  /** The header size, 10. */
+  length: number;
+  /** The header bytes as they stand in the file. */
+  raw: Uint8Array;
+}
+
+export interface FirmwarePart {
+  header: PartHeader;
+  partData: Uint8Array[];
+  /** Where the part starts in the file. */
+  offset: number;
+  /** Data bytes actually present: below `partLength` when the file ends inside the part. */
+  dataLength: number;
+}
+
+/** A file whose structure cannot be sent: its message is shown to the user. */
+export class FirmwareFileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FirmwareFileError';
+  }
+}
+
+function uint32(bytes: Uint8Array, at: number): number {
+  return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error) return String((error as { message: unknown }).message);
+  return String(error);
+}
+
+function byteText(packets: readonly Uint8Array[]): string {
+  let text = '';
+  for (const packet of packets) for (const b of packet) text += String.fromCharCode(b);
+  return text;
+}
+
+export class V420FirmwareUpdaterImpl {
+  observer: FirmwareObserver = noObserver;
+  port: V420FirmwarePort | null;
+
+  constructor(port: V420FirmwarePort | null = null) {
+    this.port = port;
+  }
+
+  getFileTypeAsStr(type: number): string {
+    return TYPE_NAMES[type] ?? 'Unknown';
+  }
+
+  /**
+   * Reads the file at `path` and sends it. True when every part was sent or skipped and the
+   * restart was written; false after a failure, once the user closed its alert. Fails only
+   * with an abort error.
+   */
+  async processFile(path: string, signal?: AbortSignal): Promise<boolean> {
+    this.start();
+    try {
+      const base64 = await getFileStore().readAsBase64(path);
+      const bytes = stringToUint8Array(decodeBase64(base64));
+      AppLog.log('File was read - ' + path);
+      return await this.sendFirmware(bytes, signal);
+    } catch (e) {
+      return this.failed(e);
+    }
+  }
+
+  /** As `processFile`, for a file already in memory. */
+  async processData(bytes: Uint8Array, signal?: AbortSignal): Promise<boolean> {
+    this.start();
+    try {
+      return await this.sendFirmware(bytes, signal);
+    } catch (e) {
+      return this.failed(e);
+    }
+  }
+
+  private start(): void {
+    debugLog('Reading V420 FW file');
+    this.observer('status', 'Processing file');
+    AppLog.log('Processing file');
+  }
+
+  private async failed(e: unknown): Promise<boolean> {
+    if (isAbortError(e)) throw e;
+    const message = messageOf(e);
+    AppLog.error('ERROR: ' + message);
+    await this.showErrorUpdatingFirmware(message);
+    return false;
+  }
+
+  private async sendFirmware(bytes: Uint8Array, signal: AbortSignal | undefined): Promise<boolean> {
+    const port = this.port;
+    if (!port) throw new Error('No reader to send the firmware to');
+    const parts = this.splitDataIntoParts(bytes);
+    debugLog('file has ' + parts.length + ' parts');
+    this.checkPartLengths(parts, bytes.length);
+
+    let allCorrect = true;
+    for (const part of parts) {
+      const { header } = part;
+      if (header.type === META_PART_TYPE) {
+        AppLog.log('----- META DATA -----');
+        AppLog.log(byteText(part.partData));
+        AppLog.log('----- --------- -----');
+      }
+      AppLog.log('----PART-----');
+      AppLog.log('TYPE - ' + this.getFileTypeAsStr(header.type));
+      AppLog.log('CRC       - ' + header.crc32);
+      AppLog.log('CRCOFDATA - ' + header.crc32Actual);
+      AppLog.log('LENGTH - ' + header.partLength);
+      if (header.crc32 !== header.crc32Actual) {
+        allCorrect = false;
+        break;
+      }
+    }
+    AppLog.log('do all parts have correct CRC?: ' + allCorrect);
+    if (!allCorrect) {
+      await this.showCRCFail();
+      throw new FirmwareFileError('Firmware file CRC does not match');
+    }
+
+    const sent = parts.filter((p) => p.header.type !== META_PART_TYPE);
+    const total = sent.reduce((sum, p) => sum + 1 + p.partData.length, 0);
+    let count = 0;
+    for (const part of sent) {
+      await this.processPart(part, count, total, signal);
+      count += 1 + part.partData.length;
+    }
+
+    AppLog.log('Finished sending firmware');
+    this.observer('status', 'Resetting device...');
+    AppLog.log('About to restart device');
+    throwIfAborted(signal);
+    await port.sendReset();
+    return true;
+  }
+
+  /**
+   * A part whose LENGTH runs past the end of the file, or reaches 2^31, is refused before
+   * anything is sent, with where it lies in the file.
+   */
+  private checkPartLengths(parts: readonly FirmwarePart[], fileLength: number): void {
+    parts.forEach((part, i) => {
+      const where = `part ${i + 1} (at byte ${part.offset})`;
+      const headerBytes = part.header.raw.length;
+      if (headerBytes < PART_HEADER_LENGTH) {
+        throw new FirmwareFileError(
+          `Firmware file is damaged: it ends inside the header of ${where}, after ${headerBytes} of ${PART_HEADER_LENGTH} bytes.`,
+        );
+      }
+      if (part.header.partLength > MAX_PART_LENGTH) {
+        throw new FirmwareFileError(`Firmware file is damaged: ${where} announces ${part.header.partLength} data bytes, more than a part can hold.`);
+      }
+      if (part.dataLength < part.header.partLength) {
+        throw new FirmwareFileError(
+          `Firmware file is damaged: ${where} announces ${part.header.partLength} data bytes, but the file of ${fileLength} bytes holds only ${part.dataLength} of them.`,
+        );
+      }
+    });
+  }
+
+  /** The file's parts in order; data is clipped at the end of the file. Never moves backwards. */
+  splitDataIntoParts(bytes: Uint8Array): FirmwarePart[] {
+    const parts: FirmwarePart[] = [];
+    let position = 0;
+    while (position < bytes.length) {
+      const offset = position;
+      const header = this.extractPartHeader(bytes.subarray(position));
+      position += PART_HEADER_LENGTH;
+      const dataStart = Math.min(position, bytes.length);
+      const dataEnd = Math.min(bytes.length, position + header.partLength);
+      const partData = this.extractPartData(bytes.subarray(dataStart, dataEnd));
+      position += header.partLength;
+      parts.push({ header, partData, offset, dataLength: dataEnd - dataStart });
+    }
+    return parts;
+  }
+
+  /** The header at the start of `bytes`, with the CRC-32 of the data that follows it (clipped at the end). */
+  extractPartHeader(bytes: Uint8Array): PartHeader {
+    const raw = bytes.slice(0, PART_HEADER_LENGTH);
+    const full = new Uint8Array(PART_HEADER_LENGTH);
+    full.set(raw);
+    const partLength = uint32(full, 6);
+    const dataStart = Math.min(PART_HEADER_LENGTH, bytes.length);
+    const dataEnd = Math.min(bytes.length, PART_HEADER_LENGTH + partLength);
+    return {
+      type: (full[0] << 8) | full[1],
+      crc32: uint32(full, 2) | 0,
+      crc32Actual: partCrc32(bytes, dataStart, dataEnd),
+      partLength,
+      length: PART_HEADER_LENGTH,
+      raw,
+    };
+  }
+
+  /** Packets of 128 bytes, the last holding the rest; no packet for no data. */
+  extractPartData(data: Uint8Array): Uint8Array[] {
+    const packets: Uint8Array[] = [];
+    for (let at = 0; at < data.length; at += PACKET_SIZE) packets.push(data.subarray(at, Math.min(data.length, at + PACKET_SIZE)));
+    return packets;
+  }
+
+  /** Sends one part: its header, then (unless the reader already holds it) its packets. */
+  async processPart(part: FirmwarePart, count: number, total: number, signal?: AbortSignal): Promise<boolean> {
+    const port = this.port;
+    if (!port) throw new Error('No reader to send the firmware to');
+    const { header, partData } = part;
+    AppLog.log('about to process part: ' + header.type);
+    AppLog.log('about to send: ' + Array.from(header.raw).join(','));
+    throwIfAborted(signal);
+    const answer = await port.sendFWCommand(header.raw);
+    AppLog.log('sending a FW part header returns: ' + answer.status);
+
+    if (answer.status === FW_STATUS_ACCEPTED) {
+      let p = Math.round((count / total) * 100);
+      this.observer('progress', p);
+      count += 1;
+      AppLog.log('Sending FW ' + p + '%');
+      AppLog.log('Sending FW Part ' + header.type + ' with ' + partData.length + ' Packets');
+      for (const packet of partData) {
+        throwIfAborted(signal);
+        const { status } = await port.sendFWCommand(packet);
+        if (status !== FW_STATUS_ACCEPTED) {
+          AppLog.log('sending a FW data part returns: ' + status);
+          if (status === FW_STATUS_NOT_FOR_THIS_DEVICE) {
+            throw new Error('This firmware is not for this device. Try again after a Factory Reset.');
+          }
+          throw new Error('sending a FW data part ' + header.type + ' returns: ' + status);
+        }
+        p = Math.round((count / total) * 100);
+        this.observer('progress', p);
+        count += 1;
+      }
+      AppLog.log('Sending FW ' + p + '%');
+      return true;
+    }
+    if (answer.status === FW_STATUS_UP_TO_DATE) {
+      count += 1 + partData.length;
+      const p = Math.round((count / total) * 100);
+      this.observer('progress', p);
+      AppLog.log('Sending FW ' + p + '%');
+      AppLog.log('FW Part ' + header.type + ' is already up to date');
+      return true;
+    }
+    throw new Error('sending the first FW data part returns: ' + answer.status);
+  }
+
+  showCRCFail(): Promise<void> {
+    return new Promise((resolve) =>
+      showAlert(
+        'CRC Error',
+        'Please retry Firmware update. ' + SUPPORT_TEXT,
+        [{ text: 'Ok', style: 'cancel', onPress: () => resolve() }],
+        { cancelable: false },
+      ),
+    );
+  }
+
+  showErrorUpdatingFirmware(message: string): Promise<void> {
+    return new Promise((resolve) =>
+      showAlert('Firmware Update Error', message + '\n' + SUPPORT_TEXT, [{ text: 'Ok', style: 'cancel', onPress: () => resolve() }], {
+        cancelable: false,
+      }),
+    );
+  }
+}
+
+/** The one V420-family updater of the app; its reader port is set by the V420 installer. */
+export const V420FirmwareUpdater = new V420FirmwareUpdaterImpl();
