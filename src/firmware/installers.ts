@@ -6,7 +6,7 @@
  * family, from the current driver; that is the one place that knows how the driver and the
  * device manager are called.
  */
-import { BuildSettings } from '../app/buildSettings';
+import { BuildSettings } from '../core/buildSettings';
 import { AppLog } from '../core/AppLog';
 import { DeviceManager } from '../ble/DeviceManager';
 import { OTA_IN_ID, OTA_OUT_ID, OTA_SERVICE_ID } from '../drivers/OtaProfile';
