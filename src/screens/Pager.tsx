@@ -1,0 +1,121 @@
+/**
+ * A horizontal pager: one child page at a time, swiped by the user (or scrolled sideways on the
+ * web), told a page by index, and reporting each page the user settles on. Built on a paging
+ * FlatList, which serves the phone and the web build alike.
+ */
+import React, { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import {
+  FlatList,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+export interface PagerHandle {
+  /** Shows the page; the pager does not report it (the caller knows it asked for it). */
+  setPage(index: number): void;
+}
+
+export interface PagerProps {
+  pages: React.ReactNode[];
+  /** Called with the index of each page a swipe settles on, once per change of page. */
+  onPageSelected(index: number): void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** The page a scroll position rests on, or null while it is between two pages. */
+export function settledPage(offset: number, pageWidth: number, pageCount: number): number | null {
+  if (!(pageWidth > 0) || pageCount === 0) return null;
+  const index = Math.round(offset / pageWidth);
+  if (Math.abs(offset - index * pageWidth) > 1) return null;
+  return Math.max(0, Math.min(pageCount - 1, index));
+}
+
+export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages, onPageSelected, style, testID }, ref) {
+  const window = useWindowDimensions();
+  const [width, setWidth] = useState(0);
+  const pageWidth = width > 0 ? width : window.width;
+  const list = useRef<FlatList<number>>(null);
+  const current = useRef(0);
+  // The page a programmatic move is heading for: positions passed on the way are not choices.
+  const target = useRef<number | null>(null);
+  const latestReport = useRef(onPageSelected);
+  latestReport.current = onPageSelected;
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      setPage(index: number) {
+        if (index < 0 || index >= pages.length) return;
+        current.current = index;
+        target.current = index;
+        list.current?.scrollToOffset({ offset: index * pageWidth, animated: true });
+      },
+    }),
+    [pages.length, pageWidth],
+  );
+
+  // A new width (rotation, window resize) keeps the current page in view.
+  useEffect(() => {
+    list.current?.scrollToOffset({ offset: current.current * pageWidth, animated: false });
+  }, [pageWidth]);
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, layoutMeasurement } = e.nativeEvent;
+      const w = layoutMeasurement?.width > 0 ? layoutMeasurement.width : pageWidth;
+      const index = settledPage(contentOffset.x, w, pages.length);
+      if (index === null) return;
+      if (target.current !== null) {
+        if (index === target.current) target.current = null;
+        return;
+      }
+      if (index === current.current) return;
+      current.current = index;
+      latestReport.current(index);
+    },
+    [pageWidth, pages.length],
+  );
+
+  // The user took over from a programmatic move: wherever the swipe settles is the choice.
+  const userTookOver = useCallback(() => {
+    target.current = null;
+  }, []);
+
+  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+
+  return (
+    <View style={[styles.pager, style]} onLayout={onLayout} testID={testID}>
+      <FlatList
+        ref={list}
+        testID={testID ? `${testID}-list` : undefined}
+        data={pages.map((_, i) => i)}
+        keyExtractor={(i) => String(i)}
+        horizontal
+        pagingEnabled
+        bounces={false}
+        showsHorizontalScrollIndicator={false}
+        initialNumToRender={pages.length}
+        windowSize={pages.length * 2 + 1}
+        getItemLayout={(_, index) => ({ length: pageWidth, offset: pageWidth * index, index })}
+        extraData={pageWidth}
+        scrollEventThrottle={16}
+        onScroll={onScroll}
+        onMomentumScrollEnd={onScroll}
+        onScrollBeginDrag={userTookOver}
+        onTouchStart={userTookOver}
+        renderItem={({ item }) => <View style={{ width: pageWidth, flex: 1 }}>{pages[item]}</View>}
+      />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  pager: { flex: 1 },
+});
