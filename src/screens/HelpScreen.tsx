@@ -47,10 +47,37 @@ export default function HelpScreen({ navigation }: ScreenProps<'HelpView'>) {
   const pager = useRef<PagerHandle>(null);
   const isLandscape = useIsLandscape();
 
-  const setPageNumber = useCallback((index: number) => {
-    pager.current?.setPage(index);
-    handlePageChangeRef.current(index);
-  }, []);
+  // The header's control always runs the latest close (which reads the current page).
+  const closeRef = useRef<() => void>(() => {});
+
+  const handleSetNavigationBar = useCallback(
+    (index: number) => {
+      const onPress = () => closeRef.current();
+      navigation.setOptions({
+        headerLeft: () => null,
+        headerBackVisible: false,
+        headerRight: () => (index < LAST ? <SkipControl onPress={onPress} /> : <CloseControl onPress={onPress} />),
+      });
+    },
+    [navigation],
+  );
+
+  const handlePageChange = useCallback(
+    (index: number) => {
+      pageNum.current = index;
+      setPageState(pageStateFor(index));
+      handleSetNavigationBar(index);
+    },
+    [handleSetNavigationBar],
+  );
+
+  const setPageNumber = useCallback(
+    (index: number) => {
+      pager.current?.setPage(index);
+      handlePageChange(index);
+    },
+    [handlePageChange],
+  );
 
   // "Skip" moves on a page at a time; only the last page's close control leaves the guide.
   const close = useCallback(() => {
@@ -58,24 +85,9 @@ export default function HelpScreen({ navigation }: ScreenProps<'HelpView'>) {
     else navigation.goBack();
   }, [navigation, setPageNumber]);
 
-  const handleSetNavigationBar = useCallback(
-    (index: number) => {
-      navigation.setOptions({
-        headerLeft: () => null,
-        headerBackVisible: false,
-        headerRight: () => (index < LAST ? <SkipControl onPress={close} /> : <CloseControl onPress={close} />),
-      });
-    },
-    [navigation, close],
-  );
-
-  const handlePageChange = (index: number) => {
-    pageNum.current = index;
-    setPageState(pageStateFor(index));
-    handleSetNavigationBar(index);
-  };
-  const handlePageChangeRef = useRef(handlePageChange);
-  handlePageChangeRef.current = handlePageChange;
+  useLayoutEffect(() => {
+    closeRef.current = close;
+  });
 
   useLayoutEffect(() => {
     handleSetNavigationBar(0);

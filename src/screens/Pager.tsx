@@ -3,9 +3,9 @@
  * web), told a page by index, and reporting each page the user settles on. Built on a paging
  * FlatList, which serves the phone and the web build alike.
  */
-import React, { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import React, { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import {
-  FlatList,
+  ScrollView,
   StyleSheet,
   View,
   useWindowDimensions,
@@ -23,7 +23,7 @@ export interface PagerHandle {
 
 export interface PagerProps {
   pages: React.ReactNode[];
-  /** Called with the index of each page a swipe settles on, once per change of page. */
+  /** Called with the first page once shown, then with each page a swipe settles on (once per change). */
   onPageSelected(index: number): void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
@@ -41,12 +41,14 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
   const window = useWindowDimensions();
   const [width, setWidth] = useState(0);
   const pageWidth = width > 0 ? width : window.width;
-  const list = useRef<FlatList<number>>(null);
+  const list = useRef<ScrollView>(null);
   const current = useRef(0);
   // The page a programmatic move is heading for: positions passed on the way are not choices.
   const target = useRef<number | null>(null);
   const latestReport = useRef(onPageSelected);
-  latestReport.current = onPageSelected;
+  useLayoutEffect(() => {
+    latestReport.current = onPageSelected;
+  });
 
   useImperativeHandle(
     ref,
@@ -55,15 +57,20 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
         if (index < 0 || index >= pages.length) return;
         current.current = index;
         target.current = index;
-        list.current?.scrollToOffset({ offset: index * pageWidth, animated: true });
+        list.current?.scrollTo({ x: index * pageWidth, y: 0, animated: true });
       },
     }),
     [pages.length, pageWidth],
   );
 
+  // The page shown first counts as selected: whoever listens learns it without a swipe.
+  useEffect(() => {
+    latestReport.current(current.current);
+  }, []);
+
   // A new width (rotation, window resize) keeps the current page in view.
   useEffect(() => {
-    list.current?.scrollToOffset({ offset: current.current * pageWidth, animated: false });
+    list.current?.scrollTo({ x: current.current * pageWidth, y: 0, animated: false });
   }, [pageWidth]);
 
   const onScroll = useCallback(
@@ -92,26 +99,25 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
 
   return (
     <View style={[styles.pager, style]} onLayout={onLayout} testID={testID}>
-      <FlatList
+      <ScrollView
         ref={list}
         testID={testID ? `${testID}-list` : undefined}
-        data={pages.map((_, i) => i)}
-        keyExtractor={(i) => String(i)}
         horizontal
         pagingEnabled
         bounces={false}
         showsHorizontalScrollIndicator={false}
-        initialNumToRender={pages.length}
-        windowSize={pages.length * 2 + 1}
-        getItemLayout={(_, index) => ({ length: pageWidth, offset: pageWidth * index, index })}
-        extraData={pageWidth}
         scrollEventThrottle={16}
         onScroll={onScroll}
         onMomentumScrollEnd={onScroll}
         onScrollBeginDrag={userTookOver}
         onTouchStart={userTookOver}
-        renderItem={({ item }) => <View style={{ width: pageWidth, flex: 1 }}>{pages[item]}</View>}
-      />
+      >
+        {pages.map((page, i) => (
+          <View key={i} style={{ width: pageWidth, flex: 1 }}>
+            {page}
+          </View>
+        ))}
+      </ScrollView>
     </View>
   );
 });
