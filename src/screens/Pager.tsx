@@ -43,8 +43,8 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
   const pageWidth = width > 0 ? width : window.width;
   const list = useRef<ScrollView>(null);
   const current = useRef(0);
-  // The page a programmatic move is heading for: positions passed on the way are not choices.
-  const target = useRef<number | null>(null);
+  // A programmatic move under way, from one page to another: pages passed on the way are not choices.
+  const move = useRef<{ from: number; to: number } | null>(null);
   const latestReport = useRef(onPageSelected);
   useLayoutEffect(() => {
     latestReport.current = onPageSelected;
@@ -55,8 +55,8 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
     () => ({
       setPage(index: number) {
         if (index < 0 || index >= pages.length) return;
+        move.current = { from: current.current, to: index };
         current.current = index;
-        target.current = index;
         list.current?.scrollTo({ x: index * pageWidth, y: 0, animated: true });
       },
     }),
@@ -79,9 +79,15 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
       const w = layoutMeasurement?.width > 0 ? layoutMeasurement.width : pageWidth;
       const index = settledPage(contentOffset.x, w, pages.length);
       if (index === null) return;
-      if (target.current !== null) {
-        if (index === target.current) target.current = null;
-        return;
+      const moving = move.current;
+      if (moving) {
+        if (index === moving.to) {
+          move.current = null;
+          return;
+        }
+        if (index > Math.min(moving.from, moving.to) && index < Math.max(moving.from, moving.to)) return;
+        // Anywhere else the user took over from the move.
+        move.current = null;
       }
       if (index === current.current) return;
       current.current = index;
@@ -92,7 +98,7 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
 
   // The user took over from a programmatic move: wherever the swipe settles is the choice.
   const userTookOver = useCallback(() => {
-    target.current = null;
+    move.current = null;
   }, []);
 
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);

@@ -1,4 +1,5 @@
-import React, { useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
 import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ScreenProps } from '../app/navigation';
@@ -126,7 +127,7 @@ export default function SettingsScreen({ navigation }: ScreenProps<'SettingsView
     };
   }, []);
 
-  useEffect(() => navigation.addListener('focus', () => DataCollection.logEvent('PageView', { page: 'settingsView' })), [navigation]);
+  useFocusEffect(useCallback(() => DataCollection.logEvent('PageView', { page: 'settingsView' }), []));
 
   // The check box follows the press whatever the store says; a failed write shows next time.
   const setIdentifyFlag = async (key: IdentifyKey, value: boolean) => {
@@ -182,7 +183,6 @@ export default function SettingsScreen({ navigation }: ScreenProps<'SettingsView
         <View style={[styles.row, styles.divided]}>
           <Text style={[Theme.text.secondary, styles.rowTitle]}>Experimental mode</Text>
           <Switch
-            accessibilityRole="switch"
             accessibilityLabel="Experimental mode"
             value={experimentalMode}
             onValueChange={() => void toggleExperimentalMode()}
