@@ -39,8 +39,10 @@ export function settledPage(offset: number, pageWidth: number, pageCount: number
 
 export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages, onPageSelected, style, testID }, ref) {
   const window = useWindowDimensions();
-  const [width, setWidth] = useState(0);
-  const pageWidth = width > 0 ? width : window.width;
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const pageWidth = size.width > 0 ? size.width : window.width;
+  // Pages get the pager's own size: a scroll view's content has no height of its own to fill.
+  const pageStyle = { width: pageWidth, height: size.height > 0 ? size.height : undefined };
   const list = useRef<ScrollView>(null);
   const current = useRef(0);
   // A programmatic move under way, from one page to another: pages passed on the way are not choices.
@@ -101,7 +103,10 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
     move.current = null;
   }, []);
 
-  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setSize((prev) => (prev.width === width && prev.height === height ? prev : { width, height }));
+  };
 
   return (
     <View style={[styles.pager, style]} onLayout={onLayout} testID={testID}>
@@ -119,7 +124,7 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
         onTouchStart={userTookOver}
       >
         {pages.map((page, i) => (
-          <View key={i} style={{ width: pageWidth, flex: 1 }}>
+          <View key={i} style={pageStyle}>
             {page}
           </View>
         ))}

@@ -45,11 +45,13 @@ export interface GuideFooterProps {
 
 /** The footer below a guide's pager: chevrons at the edges, "Scan" at the top right. */
 export function GuideFooter({ isLandscape, backButton, nextButton, scanButton, onBack, onNext, onScan, children }: GuideFooterProps) {
+  // The landscape footer is lower than a full-size chevron.
+  const chevron = isLandscape ? 32 : 44;
   return (
     <View style={[styles.footer, { height: isLandscape ? 40 : 80 }]} testID="guide-footer">
       <View style={styles.centre}>{children}</View>
-      {backButton ? <IconButton icon="chevron-left" label="Previous page" onPress={onBack} style={styles.left} /> : null}
-      {nextButton ? <IconButton icon="chevron-right" label="Next page" onPress={onNext} style={styles.right} /> : null}
+      {backButton ? <IconButton icon="chevron-left" label="Previous page" size={chevron} onPress={onBack} style={styles.left} /> : null}
+      {nextButton ? <IconButton icon="chevron-right" label="Next page" size={chevron} onPress={onNext} style={styles.right} /> : null}
       {scanButton ? <TextButton label="Scan" onPress={onScan} style={styles.scan} /> : null}
     </View>
   );
