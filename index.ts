@@ -17,5 +17,9 @@ AppRegistry.registerComponent(REGISTERED_NAME, () => App);
 
 if (Platform.OS === 'web') {
   const rootTag = document.getElementById('root') ?? document.getElementById('main');
-  AppRegistry.runApplication(REGISTERED_NAME, { rootTag });
+  if (!rootTag) throw new Error('The page has no #root element to start the app in');
+  // react-native-web starts the app in a DOM element, where React Native's own types (made
+  // for the phone) expect a native root tag.
+  type AppParameters = Parameters<typeof AppRegistry.runApplication>[1];
+  AppRegistry.runApplication(REGISTERED_NAME, { rootTag } as unknown as AppParameters);
 }

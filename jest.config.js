@@ -1,6 +1,9 @@
 /** Unit and component tests. Browser tests live in e2e/ and run with `npm run test:e2e`. */
 module.exports = {
   preset: 'jest-expo/android',
+  // Generous: a cold cache on a busy machine makes the first test of a screen suite slow, and no
+  // test here measures time.
+  testTimeout: 60_000,
   setupFiles: ['<rootDir>/jest.setup.js'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
   transformIgnorePatterns: [

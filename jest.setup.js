@@ -11,6 +11,7 @@ setKeyValueStore(new MemoryKeyValueStore());
 setAppVersionSource(async () => '2.0.1');
 // The debug console copy of every log line would drown the test output.
 setDebugConsole({ log: () => {}, error: () => {} });
+jest.mock('@expo/vector-icons', () => require('./jest.iconsMock'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 // A promise that fails with nobody listening is a bug in the app: make it fail the run.

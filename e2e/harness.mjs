@@ -1,21 +1,12 @@
 // Browser test harness: the built web app served on 127.0.0.1, driven by playwright-core in the chromium on PATH.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { startStaticServer } from '../tools/static-server.mjs';
+import { findChromium as findChromiumOnMachine } from '../tools/chromium.mjs';
 
 export function findChromium() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      // not on PATH: try the next name
-    }
-  }
-  throw new Error('No chromium on PATH (install it, e.g. apt-get install chromium, or set CHROMIUM_PATH)');
+  const path = findChromiumOnMachine();
+  if (!path) throw new Error('No chromium on PATH (install it, e.g. apt-get install chromium, or set CHROMIUM_PATH)');
+  return path;
 }
 
 /** Starts the server and a browser; returns helpers and a close function. */

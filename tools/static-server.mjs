@@ -47,3 +47,16 @@ export async function startStaticServer(root, { port = 0, routes } = {}) {
     close: () => new Promise((ok) => server.close(ok)),
   };
 }
+
+/** The first port from `start` on (at most `tries` of them) that nothing listens on at 127.0.0.1. */
+export async function findFreePort(start, tries = 50) {
+  for (let port = start; port < start + tries && port <= 65535; port++) {
+    const free = await new Promise((ok) => {
+      const probe = createServer();
+      probe.once('error', () => ok(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => ok(true)));
+    });
+    if (free) return port;
+  }
+  throw new Error(`no free port in ${start}-${start + tries - 1}`);
+}

@@ -10,8 +10,7 @@ import { Theme } from '../core/Theme';
 import { rssiToPercentage } from '../core/ByteUtils';
 import { DeviceManager } from '../ble/DeviceManager';
 import type { BleState, Device } from '../platform/ble';
-import { getPermissions, type PermissionResults } from '../platform/permissions';
-import { showAlert } from '../platform/alerts';
+import { mayScan, scanKnownAllowed, validatePermissions } from './permissionsFlow';
 import { debugLog } from '../platform/console';
 
 const NO_BLUETOOTH_SENTENCE: Partial<Record<string, string>> = {
@@ -24,50 +23,6 @@ const NO_BLUETOOTH_SENTENCE: Partial<Record<string, string>> = {
 export function litBars(rssi: number): boolean[] {
   const p = rssiToPercentage(rssi);
   return [p > 0, p >= 20, p >= 40, p >= 80, p >= 100];
-}
-
-async function validatePermissions(): Promise<void> {
-  AppLog.log('Validating Permissions..');
-  const permissions = getPermissions();
-  if (!permissions.isAndroid) return;
-  AppLog.log('Android permissions');
-  let results: PermissionResults;
-  try {
-    results = await permissions.check();
-  } catch (e) {
-    AppLog.log(e);
-    return;
-  }
-  switch (results.fineLocation) {
-    case 'unavailable':
-      AppLog.log('Permission Unavailable');
-      break;
-    case 'denied':
-      AppLog.log('Permission Denied');
-      showAlert(
-        'Permissions',
-        'To locate nearby Brenlo devices, Velmora needs to use your location. Velmora will use your location when the app is closed to complete firmware updates that are already in progress.',
-        [
-          {
-            text: 'OK',
-            onPress: () => {
-              permissions
-                .request()
-                .then((result) => AppLog.log('PERMISSION REQUEST RESULT - ' + JSON.stringify(result)))
-                .catch((e) => AppLog.log('PERMISSION REQUEST RESULT - ' + String(e)));
-            },
-          },
-        ],
-        { cancelable: false },
-      );
-      break;
-    case 'granted':
-      AppLog.log('Permission Granted');
-      break;
-    case 'blocked':
-      AppLog.log('Permission Blocked');
-      break;
-  }
 }
 
 export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
@@ -89,9 +44,14 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
 
   const startSearch = useCallback(() => {
     if (btStateRef.current !== 'PoweredOn') return;
-    setData([]);
-    setIsScanning(true);
-    DeviceManager.findDevices(searchCompleted);
+    const begin = () => {
+      setData([]);
+      setIsScanning(true);
+      DeviceManager.findDevices(searchCompleted);
+    };
+    if (scanKnownAllowed()) begin();
+    // Without the Bluetooth permissions a scan finds nothing: say why instead.
+    else void mayScan().then((ok) => ok && btStateRef.current === 'PoweredOn' && begin());
   }, [searchCompleted]);
 
   const stop = useCallback(() => {

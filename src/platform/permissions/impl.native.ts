@@ -1,17 +1,17 @@
-import { PermissionsAndroid, Platform, type Permission } from 'react-native';
-import type { PermissionName, PermissionResult, PermissionResults, Permissions } from './index';
+import { Linking, PermissionsAndroid, Platform, type Permission } from 'react-native';
+import { PERMISSION_NAMES, type PermissionName, type PermissionResult, type PermissionResults, type Permissions } from './index';
 
-const ANDROID_NAMES: Record<PermissionName, string> = {
-  fineLocation: 'android.permission.ACCESS_FINE_LOCATION',
-  bluetoothScan: 'android.permission.BLUETOOTH_SCAN',
-  bluetoothConnect: 'android.permission.BLUETOOTH_CONNECT',
+const ANDROID_NAMES: Record<PermissionName, Permission> = {
+  fineLocation: PermissionsAndroid.PERMISSIONS.ACCESS_FINE_LOCATION,
+  coarseLocation: PermissionsAndroid.PERMISSIONS.ACCESS_COARSE_LOCATION,
+  bluetoothScan: PermissionsAndroid.PERMISSIONS.BLUETOOTH_SCAN,
+  bluetoothConnect: PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT,
 };
-
-const NAMES = Object.keys(ANDROID_NAMES) as PermissionName[];
 
 /** The Bluetooth scan and connect permissions exist from Android 12 (API 31) on. */
 function available(name: PermissionName): boolean {
-  return name === 'fineLocation' || (typeof Platform.Version === 'number' && Platform.Version >= 31);
+  if (name === 'fineLocation' || name === 'coarseLocation') return true;
+  return typeof Platform.Version === 'number' && Platform.Version >= 31;
 }
 
 function fromRequest(result: string | undefined): PermissionResult {
@@ -24,20 +24,19 @@ export const platformPermissions: Permissions = {
   isAndroid: Platform.OS === 'android',
   async check() {
     const out = {} as PermissionResults;
-    for (const name of NAMES) {
-      out[name] = !available(name)
-        ? 'unavailable'
-        : (await PermissionsAndroid.check(ANDROID_NAMES[name] as Permission))
-          ? 'granted'
-          : 'denied';
+    for (const name of PERMISSION_NAMES) {
+      out[name] = !available(name) ? 'unavailable' : (await PermissionsAndroid.check(ANDROID_NAMES[name])) ? 'granted' : 'denied';
     }
     return out;
   },
   async request() {
-    const wanted = NAMES.filter(available).map((n) => ANDROID_NAMES[n] as Permission);
+    // Android 12 and later show the precise/approximate choice only when both location
+    // permissions are asked for in one request.
+    const wanted = PERMISSION_NAMES.filter(available).map((n) => ANDROID_NAMES[n]);
     const answers = (await PermissionsAndroid.requestMultiple(wanted)) as Record<string, string>;
     const out = {} as PermissionResults;
-    for (const name of NAMES) out[name] = available(name) ? fromRequest(answers[ANDROID_NAMES[name]]) : 'unavailable';
+    for (const name of PERMISSION_NAMES) out[name] = available(name) ? fromRequest(answers[ANDROID_NAMES[name]]) : 'unavailable';
     return out;
   },
+  openSettings: () => Linking.openSettings(),
 };

@@ -1,18 +1,26 @@
 /**
- * The three Android runtime permissions the scan needs, queried and requested together.
+ * The Android runtime permissions the scan needs, queried and requested together.
  * Results use the platform's words: "granted", "denied", "blocked" (never ask again), "unavailable".
  */
 import { platformPermissions } from './impl';
 
-export type PermissionName = 'fineLocation' | 'bluetoothScan' | 'bluetoothConnect';
+export type PermissionName = 'fineLocation' | 'coarseLocation' | 'bluetoothScan' | 'bluetoothConnect';
 export type PermissionResult = 'granted' | 'denied' | 'blocked' | 'unavailable';
 export type PermissionResults = Record<PermissionName, PermissionResult>;
+
+export const PERMISSION_NAMES: readonly PermissionName[] = ['fineLocation', 'coarseLocation', 'bluetoothScan', 'bluetoothConnect'];
 
 export interface Permissions {
   /** True only on Android, the one platform where these permissions are asked for. */
   readonly isAndroid: boolean;
+  /**
+   * Android's check only knows granted or not: a permission the user refused for good
+   * comes back "denied" here, and only a request tells it apart ("blocked").
+   */
   check(): Promise<PermissionResults>;
   request(): Promise<PermissionResults>;
+  /** Opens the app's page in the system settings, the only way back from "never ask again". */
+  openSettings(): Promise<void>;
 }
 
 let current: Permissions = platformPermissions;

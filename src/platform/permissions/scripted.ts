@@ -1,16 +1,23 @@
-import type { PermissionResult, PermissionResults, Permissions } from './index';
+import { PERMISSION_NAMES, type PermissionResult, type PermissionResults, type Permissions } from './index';
 
-/** Test permissions: answers set by the test, calls recorded. */
+type Answer = PermissionResult | Partial<PermissionResults>;
+
+/**
+ * Test permissions: answers set by the test, calls recorded. An answer is one result for
+ * every permission, or a record of some (the rest granted).
+ */
 export class ScriptedPermissions implements Permissions {
-  calls: ('check' | 'request')[] = [];
+  calls: ('check' | 'request' | 'openSettings')[] = [];
   constructor(
     public isAndroid: boolean,
-    public checkAnswer: PermissionResult = 'granted',
-    public requestAnswer: PermissionResult = 'granted',
+    public checkAnswer: Answer = 'granted',
+    public requestAnswer: Answer = 'granted',
   ) {}
 
-  private all(r: PermissionResult): PermissionResults {
-    return { fineLocation: r, bluetoothScan: r, bluetoothConnect: r };
+  private all(answer: Answer): PermissionResults {
+    const out = {} as PermissionResults;
+    for (const name of PERMISSION_NAMES) out[name] = typeof answer === 'string' ? answer : (answer[name] ?? 'granted');
+    return out;
   }
 
   async check() {
@@ -21,5 +28,9 @@ export class ScriptedPermissions implements Permissions {
   async request() {
     this.calls.push('request');
     return this.all(this.requestAnswer);
+  }
+
+  async openSettings() {
+    this.calls.push('openSettings');
   }
 }

@@ -1,10 +1,15 @@
-import { Share } from 'react-native';
+import { Platform, Share } from 'react-native';
 import type { ShareSheet } from './index';
 
 /**
- * The phone's share sheet. Android shows `dialogTitle` over the chooser and hands `subject`
- * to mail apps; iOS takes `subject` for mail. A dismissed sheet is not an error.
+ * The phone's share sheet. React Native hands mail apps the subject from different places:
+ * `content.title` on Android (with `dialogTitle` over the chooser), `options.subject` on iOS.
+ * A dismissed sheet is not an error.
  */
 export const nativeShareSheet: ShareSheet = async ({ title, subject, message }) => {
-  await Share.share({ title, message }, { subject, dialogTitle: title });
+  if (Platform.OS === 'android') {
+    await Share.share({ title: subject, message }, { dialogTitle: title });
+  } else {
+    await Share.share({ title, message }, { subject });
+  }
 };
