@@ -25,7 +25,7 @@ function currentDriver() {
 /** The V420 family's power state; null when the reader gave none (it answered with a non-zero status). */
 export async function getPowerState(): Promise<ReaderPower | null> {
   const driver = currentDriver();
-  if (!('getAndPrintPowerState' in driver)) throw new Error('This reader does not report its power state');
+  if (!driver.getAndPrintPowerState) throw new Error('This reader does not report its power state');
   const state = await driver.getAndPrintPowerState();
   return state ? { isExternal: state.isExternal } : null;
 }
