@@ -20,8 +20,12 @@
  *
  *   jest.mock('react-native-ble-plx', () => ({
  *     ...jest.requireActual('react-native-ble-plx'),
- *     BleManager: jest.requireActual('./fakeBleManager').FakeBleManager,
+ *     BleManager: function BleManager() {
+ *       return new (jest.requireActual('./fakeBleManager').FakeBleManager)();
+ *     },
  *   }));
+ *
+ * (looked up only when a manager is made, so that a test may import this file first).
  */
 import {
   BleError,

@@ -19,7 +19,10 @@ import {
 // The phone's central runs over the fake manager; everything else of the library is its own.
 jest.mock('react-native-ble-plx', () => ({
   ...jest.requireActual('react-native-ble-plx'),
-  BleManager: jest.requireActual('./fakeBleManager').FakeBleManager,
+  // The fake is looked up when the central makes its manager, so its own import of the library is done by then.
+  BleManager: function BleManager() {
+    return new (jest.requireActual('./fakeBleManager').FakeBleManager)();
+  },
 }));
 
 const ID = 'AA:BB:CC:00:00:01';
