@@ -219,9 +219,28 @@ describe('library errors come out as the app error record', () => {
     expect(record(error)).toEqual(appError(code, thrown.message, `native reason ${code}`));
   });
 
-  it('turns a bare failure of the bridge into an unknown error that keeps its text', async () => {
-    plx.failNext('connectToDevice', new Error('bridge went away') as PlxBleError);
+  it.each<[string, unknown]>([
+    ['an Error', new Error('bridge went away')],
+    ['a text', 'bridge went away'],
+  ])('turns %s thrown by the bridge into an unknown error that keeps its text', async (_kind, thrown) => {
+    plx.failNext('connectToDevice', thrown as PlxBleError);
     expect(record(await failureOf(central.connectToDevice(ID)))).toEqual(appError(BleErrorCode.UnknownError, 'bridge went away', 'bridge went away'));
+  });
+
+  it('keeps a failed transaction cancel to itself: nothing is waiting for it', async () => {
+    plx.failNext('cancelTransaction', plxError(PlxCode.UnknownError, 'no such transaction'));
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.prependListener('unhandledRejection', onRejection);
+    try {
+      central.cancelTransaction?.('tx-gone');
+      await settle();
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.removeListener('unhandledRejection', onRejection);
+    }
+    expect(plx.calls).toEqual([{ method: 'cancelTransaction', args: ['tx-gone'] }]);
+    expect(rejections).toEqual([]);
   });
 
   it('in the scan, monitor and disconnection listeners too', async () => {
