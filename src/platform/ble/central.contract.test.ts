@@ -321,6 +321,29 @@ const CASES: ContractCase[] = [
     expected: { events: [`null ${ID}`], read: BleErrorCode.DeviceNotConnected },
   },
   {
+    behaviour: 'a connect to a reader already connected closes the old link (listeners hear no error), then connects',
+    run: async (rig) => {
+      await linked(rig);
+      const events: string[] = [];
+      rig.central.onDeviceDisconnected(ID, (e, d) => events.push(`${e ? codeOf(e) : null} ${d.id}`));
+      let second: string | number;
+      try {
+        second = (await rig.central.connectToDevice(ID, { timeout: 5000 })).id;
+      } catch (e) {
+        second = codeOf(e);
+      }
+      await settle();
+      return { second, events, connected: await rig.central.isDeviceConnected(ID) };
+    },
+    expected: { second: ID, events: [`null ${ID}`], connected: true },
+    differs: {
+      'Web Bluetooth': {
+        expected: { second: BleErrorCode.DeviceAlreadyConnected, events: [], connected: true },
+        why: 'the browser keeps one GATT link per device: a second connect is refused with 203 and the open link stays',
+      },
+    },
+  },
+  {
     behaviour: 'every operation on a device without a link fails with 205',
     run: async ({ central }) => {
       const heard: unknown[] = [];
