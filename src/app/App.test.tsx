@@ -52,6 +52,7 @@ describe('start-up', () => {
   it('opens the settings from the Home header', async () => {
     render(<App />);
     fireEvent.press(await screen.findByLabelText('Settings'));
+    // The settings screen has no title of its own: its first section shows it opened.
     expect(await screen.findByText('IDENTIFY DEVICE BY')).toBeTruthy();
   });
 
