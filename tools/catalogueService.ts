@@ -92,6 +92,8 @@ export interface CatalogueHandler {
   /** Handles the catalogue's own paths; false for any other request. */
   handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean;
   setModes(modes: { catalogue?: CatalogueMode; download?: DownloadMode }): void;
+  /** Lists these builds for the product instead of its usual ones (null: back to the usual). */
+  setBuilds(product: string, builds: CatalogueBuild[] | null): void;
   /** Every catalogue request's path and query, oldest first. */
   readonly requests: string[];
   /** Answers held back by "stall", released on close. */
@@ -105,6 +107,8 @@ export function createCatalogueHandler(baseUrl: () => string): CatalogueHandler 
   const requests: string[] = [];
   const stalled = new Set<ServerResponse>();
   const zips = new Map<string, Uint8Array>();
+  const overrides = new Map<string, CatalogueBuild[]>();
+  const builds = (product: string) => overrides.get(product) ?? buildsFor(product);
 
   const zipOf = (path: string, build: CatalogueBuild) => {
     let zip = zips.get(path);
@@ -129,6 +133,11 @@ export function createCatalogueHandler(baseUrl: () => string): CatalogueHandler 
   return {
     requests,
     setModes,
+    setBuilds(product, list) {
+      if (list) overrides.set(product, list);
+      else overrides.delete(product);
+      zips.clear();
+    },
     releaseStalled() {
       for (const res of stalled) res.destroy();
       stalled.clear();
@@ -153,7 +162,7 @@ export function createCatalogueHandler(baseUrl: () => string): CatalogueHandler 
         if (catalogueMode === '422') return (send(res, 422, JSON.stringify({ error: 'This app version is too old' }), 'application/json'), true);
         if (catalogueMode === '500') return (send(res, 500, 'Internal error', 'text/plain'), true);
         const product = url.searchParams.get('product') ?? '';
-        const records: CatalogueRecordOut[] = buildsFor(product).map((build, i) => ({
+        const records: CatalogueRecordOut[] = builds(product).map((build, i) => ({
           name: build.name,
           url: baseUrl() + zipPath(product, i, build),
           ...(build.status !== undefined ? { status: build.status } : {}),
@@ -164,7 +173,7 @@ export function createCatalogueHandler(baseUrl: () => string): CatalogueHandler 
       const match = /^\/firmware\/([^/]+)\/(\d+)\/[^/]+\.zip$/.exec(url.pathname);
       if (match) {
         const product = decodeURIComponent(match[1]);
-        const build = buildsFor(product)[Number(match[2])];
+        const build = builds(product)[Number(match[2])];
         if (!build || downloadMode === '404') return (send(res, 404, 'Not found', 'text/plain'), true);
         if (downloadMode === 'empty') return (send(res, 200, new Uint8Array(0), 'application/zip'), true);
         let zip = zipOf(url.pathname, build);
