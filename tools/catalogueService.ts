@@ -7,7 +7,7 @@
  * version, a status the app does not know, and versions whose order is not the text order.
  *
  * It can be told to misbehave, by `setModes` or by `POST /catalogue/mode?catalogue=…&download=…`:
- * - catalogue: "ok", "422" (app too old), "500", "stall" (never answers);
+ * - catalogue: "ok", "422" (app too old), "500", "stall" (never answers), "invalid" (200, but no list);
  * - download: "ok", "404", "empty" (200 with no bytes), "damaged" (a zip whose data is spoilt).
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -15,7 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { zipSync } from 'fflate';
 import { T910Samples, V420Samples, buildT910Image, t910ImageOfSize, v420FileOfSize } from './firmwareSamples';
 
-export type CatalogueMode = 'ok' | '422' | '500' | 'stall';
+export type CatalogueMode = 'ok' | '422' | '500' | 'stall' | 'invalid';
 export type DownloadMode = 'ok' | '404' | 'empty' | 'damaged';
 
 export interface CatalogueBuild {
@@ -146,7 +146,7 @@ export function createCatalogueHandler(baseUrl: () => string): CatalogueHandler 
       if (url.pathname === '/catalogue/mode' && req.method === 'POST') {
         const catalogue = url.searchParams.get('catalogue');
         const download = url.searchParams.get('download');
-        if (catalogue && !['ok', '422', '500', 'stall'].includes(catalogue)) return (send(res, 400, 'unknown catalogue mode', 'text/plain'), true);
+        if (catalogue && !['ok', '422', '500', 'stall', 'invalid'].includes(catalogue)) return (send(res, 400, 'unknown catalogue mode', 'text/plain'), true);
         if (download && !['ok', '404', 'empty', 'damaged'].includes(download)) return (send(res, 400, 'unknown download mode', 'text/plain'), true);
         setModes({ catalogue: (catalogue ?? undefined) as CatalogueMode | undefined, download: (download ?? undefined) as DownloadMode | undefined });
         send(res, 200, JSON.stringify({ catalogue: catalogueMode, download: downloadMode }), 'application/json');
@@ -160,6 +160,7 @@ export function createCatalogueHandler(baseUrl: () => string): CatalogueHandler 
           return true;
         }
         if (catalogueMode === '422') return (send(res, 422, JSON.stringify({ error: 'This app version is too old' }), 'application/json'), true);
+        if (catalogueMode === 'invalid') return (send(res, 200, JSON.stringify({ builds: 'none today' }), 'application/json'), true);
         if (catalogueMode === '500') return (send(res, 500, 'Internal error', 'text/plain'), true);
         const product = url.searchParams.get('product') ?? '';
         const records: CatalogueRecordOut[] = builds(product).map((build, i) => ({

@@ -168,11 +168,19 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
           sections={data}
           keyExtractor={(item) => item.key}
           stickySectionHeadersEnabled={false}
-          renderSectionHeader={({ section }) => <Text style={[Theme.text.subtitle, styles.header]}>{section.title}</Text>}
+          // Catalogues are short: every row is drawn at once.
+          initialNumToRender={100}
+          renderSectionHeader={({ section }) => (
+            <Text style={[Theme.text.subtitle, styles.header]} testID="firmware-section">
+              {section.title}
+            </Text>
+          )}
           renderItem={({ item, section }) =>
             section.title === RECOMMENDED_TITLE && isUsingLatest ? (
               <View style={[styles.row, styles.divided]}>
-                <Text style={styles.latest}>{USING_LATEST_TEXT}</Text>
+                <Text style={styles.latest} testID="firmware-row">
+                  {USING_LATEST_TEXT}
+                </Text>
               </View>
             ) : (
               <Pressable
@@ -184,7 +192,9 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
                 }}
                 style={[styles.row, styles.divided]}
               >
-                <Text style={[Theme.text.secondary, styles.rowTitle]}>{item.title}</Text>
+                <Text style={[Theme.text.secondary, styles.rowTitle]} testID="firmware-row">
+                  {item.title}
+                </Text>
                 <MaterialCommunityIcons name="chevron-right" size={24} color={Theme.colors.primaryText} />
               </Pressable>
             )
