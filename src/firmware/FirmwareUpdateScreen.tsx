@@ -101,6 +101,9 @@ export function progressOf(value: number | string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** The clock of the speed line (tests move it themselves). */
+export const transferClock = { now: (): number => Date.now() };
+
 interface Indeterminate {
   position: number;
   caption: string;
@@ -142,7 +145,7 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
   const feedRate = (done: number) => {
     const r = rate.current;
     if (!r) return;
-    const now = Date.now();
+    const now = transferClock.now();
     r.meter.update(done, now);
     setRateLine(r.meter.text(r.total, now));
   };
