@@ -17,6 +17,7 @@ import { getKeepAwake } from '../platform/keepAwake';
 import { BrenloAPI, type DownloadedFirmware } from './BrenloAPI';
 import { isAbortError, type FirmwareObserver } from './engine';
 import { ProgressBar } from './ProgressBar';
+import { FlashHeaderProvider } from './t910/FlashHeaderProvider';
 import { TransferRate } from './transferRate';
 
 const KEEP_AWAKE_TAG = 'firmwareUpdate';
@@ -109,6 +110,42 @@ interface Indeterminate {
   caption: string;
 }
 
+/**
+ * What the speed line follows: the download (one stage, its size once announced), or the
+ * install, whose percentages count through each stage in turn: the whole file on a V420, the
+ * RL78 stream and then the BGM stream on a T910 (each reported from 0 to 100 %).
+ */
+interface RateTracking {
+  meter: TransferRate;
+  phase: 'download' | 'install';
+  /** Sizes of the stages in bytes; null while unknown. */
+  stages: (number | null)[];
+  /** Status texts that start each stage of an install. */
+  stageStatus?: string[];
+  stage: number;
+}
+
+function remainingBytes(r: RateTracking, doneInStage: number): number | null {
+  let left = 0;
+  for (let i = r.stage; i < r.stages.length; i++) {
+    const size = r.stages[i];
+    if (size === null) return null;
+    left += i === r.stage ? Math.max(0, size - doneInStage) : size;
+  }
+  return left;
+}
+
+/** The RL78 and BGM stream sizes of a T910 image, from its header; null when it cannot be read. */
+async function t910StageSizes(path: string): Promise<[number, number] | null> {
+  try {
+    const header = new FlashHeaderProvider();
+    header.setData((await getFileStore().readFile(path)).subarray(0, 66));
+    return [header.HasRL78Firmware ? Math.max(0, header.RL78PreparedSize) : 0, header.HasBGMFirmware ? Math.max(0, header.BGMPreparedSize) : 0];
+  } catch {
+    return null;
+  }
+}
+
 /** A download of unknown size moves the dots one step per 16 kB received. */
 const INDETERMINATE_STEP_BYTES = 16 * 1024;
 
@@ -129,7 +166,7 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
   const mounted = useRef(false);
   const download = useRef<DownloadedFirmware | null>(null);
   const install = useRef<AbortController | null>(null);
-  const rate = useRef<{ meter: TransferRate; total: number; phase: 'download' | 'install' } | null>(null);
+  const rate = useRef<RateTracking | null>(null);
 
   const currentStep = steps[stepsIdx];
 
@@ -142,12 +179,12 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
     rate.current = null;
   };
 
-  const feedRate = (done: number) => {
+  const feedRate = (doneInStage: number) => {
     const r = rate.current;
     if (!r) return;
     const now = transferClock.now();
-    r.meter.update(done, now);
-    setRateLine(r.meter.text(r.total, now));
+    r.meter.update(doneInStage, now);
+    setRateLine(r.meter.text(remainingBytes(r, doneInStage), now));
   };
 
   const notificationObserver: FirmwareObserver = (kind, value) => {
@@ -156,9 +193,13 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
       if (n === null) return;
       setProgress(n);
       const r = rate.current;
-      if (r?.phase === 'install') feedRate((r.total * n) / 100);
+      const size = r?.phase === 'install' ? r.stages[r.stage] : null;
+      if (size) feedRate((size * n) / 100);
     } else if (kind === 'status') {
       setProgressText(String(value));
+      const r = rate.current;
+      const stage = r?.stageStatus?.indexOf(String(value)) ?? -1;
+      if (r && stage >= 0) r.stage = stage;
       debugLog(kind + ' -  ' + String(value));
     }
   };
@@ -191,7 +232,7 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
 
   const startDownload = async () => {
     AppLog.log('FIRMWARE - DOWNLOAD - START');
-    rate.current = { meter: new TransferRate(), total: -1, phase: 'download' };
+    rate.current = { meter: new TransferRate(), phase: 'download', stages: [null], stage: 0 };
     try {
       const result = await BrenloAPI.downloadAndUnzipFirmware(selectedFW.url, notificationObserver, (bytes, total) => {
         if (total > 0) {
@@ -200,7 +241,7 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
           setIndeterminate({ position: bytes / INDETERMINATE_STEP_BYTES, caption: `${Math.round(bytes / 1000)} kB received` });
         }
         if (rate.current?.phase === 'download') {
-          rate.current.total = total;
+          rate.current.stages = [total > 0 ? total : null];
           feedRate(bytes);
         }
       });
@@ -216,13 +257,19 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
   };
 
   /** Runs the install through the reader's driver, stoppable by "Exit". */
-  const runInstall = (path: string): Promise<void> => {
+  const runInstall = async (path: string, v420Family: boolean): Promise<void> => {
     const driver = CurrentDevice.deviceObj;
-    if (!driver?.installFirmware) return Promise.reject(new Error('No reader is connected to install the firmware on'));
+    if (!driver?.installFirmware) throw new Error('No reader is connected to install the firmware on');
     const controller = new AbortController();
     install.current = controller;
-    rate.current = { meter: new TransferRate(), total: download.current?.fileSize ?? 0, phase: 'install' };
-    return driver.installFirmware(path, notificationObserver, controller.signal);
+    const meter = new TransferRate();
+    if (v420Family) {
+      rate.current = { meter, phase: 'install', stages: [download.current?.fileSize ?? null], stage: 0 };
+    } else {
+      const sizes = await t910StageSizes(path);
+      rate.current = { meter, phase: 'install', stages: sizes ?? [null, null], stageStatus: ['Updating RL78...', 'Updating BGM...'], stage: 0 };
+    }
+    await driver.installFirmware(path, notificationObserver, controller.signal);
   };
 
   const handleInstallFailure = (e: unknown) => {
@@ -251,7 +298,7 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
       .catch(() => false);
     debugLog('Firmware file exists: ' + (exists ? 'yes' : 'no') + ' - ' + path);
     try {
-      await runInstall(path);
+      await runInstall(path, true);
     } catch (e) {
       handleInstallFailure(e);
       return;
@@ -270,7 +317,7 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
       return;
     }
     try {
-      await runInstall(path);
+      await runInstall(path, false);
     } catch (e) {
       handleInstallFailure(e);
       return;

@@ -18,10 +18,10 @@ describe('the speed and time-left line', () => {
     meter.update(0, 0);
     const [t] = feed(meter, 0, 0, 12_400, 2.9);
     expect(meter.text(1_000_000, t)).toBe('');
-    const [t2, done] = feed(meter, t, 12_400 * 2.9, 12_400, 0.2);
-    expect(meter.text(done + 12_400 * 80, t2)).toBe('12.4 kB/s · about 1 min 20 s left');
+    const [t2] = feed(meter, t, 12_400 * 2.9, 12_400, 0.2);
+    expect(meter.text(12_400 * 80, t2)).toBe('12.4 kB/s · about 1 min 20 s left');
     // Without a known total, the speed alone.
-    expect(meter.text(-1, t2)).toBe('12.4 kB/s');
+    expect(meter.text(null, t2)).toBe('12.4 kB/s');
   });
 
   it('does not jump with one fast burst, and follows a lasting change of pace within seconds', () => {
@@ -36,6 +36,14 @@ describe('the speed and time-left line', () => {
     [t, b] = feed(meter, t, b, 20_000, 15);
     expect(meter.bytesPerSecond(t)!).toBeGreaterThan(19_000);
     expect(meter.bytesPerSecond(t)!).toBeLessThan(21_000);
+  });
+
+  it('keeps its rate when a new stage counts from 0 again', () => {
+    const meter = new TransferRate();
+    meter.update(0, 0);
+    const [t] = feed(meter, 0, 0, 8_000, 5);
+    const [t2] = feed(meter, t, 0, 8_000, 0.5);
+    expect(meter.text(80_000, t2)).toBe('8.0 kB/s · about 10 s left');
   });
 
   it.each([

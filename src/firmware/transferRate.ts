@@ -12,17 +12,21 @@ export class TransferRate {
   private startedAt: number | null = null;
   private last: { at: number; bytes: number } | null = null;
   private rate: number | null = null;
-  private latestBytes = 0;
 
-  /** Records that `bytes` of `totalBytes` are done at time `now` (ms). */
+  /**
+   * Records that `bytes` are done at time `now` (ms). A count that goes back starts a new stage
+   * (a T910's second chip counts from 0 again): the rate learnt so far is kept.
+   */
   update(bytes: number, now: number): void {
     if (this.startedAt === null || this.last === null) {
       this.startedAt = now;
       this.last = { at: now, bytes };
-      this.latestBytes = bytes;
       return;
     }
-    this.latestBytes = bytes;
+    if (bytes < this.last.bytes) {
+      this.last = { at: now, bytes };
+      return;
+    }
     const dt = now - this.last.at;
     if (dt < SAMPLE_MS) return;
     const sample = (Math.max(0, bytes - this.last.bytes) / dt) * 1000;
@@ -37,14 +41,13 @@ export class TransferRate {
     return this.rate;
   }
 
-  /** "12.4 kB/s · about 1 min 20 s left", or "" while too early to tell. */
-  text(totalBytes: number, now: number): string {
+  /** "12.4 kB/s · about 1 min 20 s left" with `remainingBytes` still to go (null: unknown), or "" while too early to tell. */
+  text(remainingBytes: number | null, now: number): string {
     const rate = this.bytesPerSecond(now);
     if (rate === null) return '';
     const speed = `${(rate / 1000).toFixed(1)} kB/s`;
-    if (!(totalBytes > 0) || rate <= 0) return speed;
-    const left = Math.max(0, totalBytes - this.latestBytes) / rate;
-    return `${speed} · ${timeLeftText(left)}`;
+    if (remainingBytes === null || rate <= 0) return speed;
+    return `${speed} · ${timeLeftText(Math.max(0, remainingBytes) / rate)}`;
   }
 }
 
