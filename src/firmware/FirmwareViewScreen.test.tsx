@@ -162,6 +162,19 @@ describe('the firmware catalogue', () => {
     expect(recordedAlerts.alerts).toEqual([]);
   });
 
+  it('a hardware revision that cannot be read stops the loading with an alert, and nothing is asked', async () => {
+    const asked = service.requests.length;
+    const reader = new V420Reader();
+    const { central } = setUpWorld(reader);
+    await connectCurrent('V420', V420_ID);
+    central.injectFault({ operation: 'read', atOperation: central.operationCounts.read + 1, kind: 'fail' });
+    renderStack([{ name: 'FirmwareView', params: undefined }], { FirmwareView: FirmwareViewScreen });
+    await waitFor(() => expect(recordedAlerts.alerts.map((a) => a.title)).toEqual(['Reader not read']));
+    expect(recordedAlerts.last().message).toMatch(/^The reader did not send its hardware revision: /);
+    expect(screen.queryByTestId('firmware-list-busy')).toBeNull();
+    expect(service.requests.length).toBe(asked);
+  });
+
   it('"Factory reset" opens the factory reset guide while the catalogue is still loading', async () => {
     service.setModes({ catalogue: 'stall' });
     await openCatalogue('V420');
