@@ -321,14 +321,18 @@ describe('the speed line', () => {
     await waitFor(() => expect(central.operationCounts.write).toBeGreaterThanOrEqual(hangAt), { timeout: 20_000 });
     expect(screen.getByText(/^\d+\.\d kB\/s · (about .+|a few seconds) left$/)).toBeTruthy();
     await releaseHeldInstall(central);
+    // The updater's failure brings the screen back to its start, the speed line gone.
+    await screen.findByText('Start update');
+    expect(screen.queryByText(/kB\/s/)).toBeNull();
   });
 
   it('is not shown after the install', async () => {
     let now = 0;
     jest.spyOn(transferClock, 'now').mockImplementation(() => (now += 200));
-    await openUpdate('V420', 'V420 2.2.0');
+    const { reader } = await openUpdate('V420', 'V420 2.2.0');
     press('Start');
     await screen.findByText('Attach to power', undefined, { timeout: 20_000 });
     expect(screen.queryByText(/kB\/s/)).toBeNull();
+    await waitFor(() => expect((reader as V420Reader).firmwareVersion).toBe('2.2.0'));
   });
 });
