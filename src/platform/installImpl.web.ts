@@ -7,6 +7,16 @@ import { setCentralFactory } from './ble';
 import { createWebBluetoothCentral, webBluetoothAvailable } from './ble/webBluetooth';
 import { createDemoCentral } from '../sim/demo';
 import type { SimCentral } from '../sim/SimCentral';
+import { getFileStore, setFileStore } from './files';
+import { webFileStore } from './files/impl.web';
+import { setDownloader } from './downloader';
+import { createFetchDownloader } from './downloader/fetchDownloader';
+import { setZipExtractor } from './zip';
+import { createSafeZipExtractor } from './zip/safeExtractor';
+import { setKeepAwake } from './keepAwake';
+import { expoKeepAwake } from './keepAwake/expo';
+import { setLinkOpener } from './links';
+import { platformLinkOpener as webLinkOpener } from './links/impl.web';
 
 declare global {
   interface Window {
@@ -23,6 +33,11 @@ export function wantsWebBluetooth(search: string): boolean {
 export function installPlatformServices(): void {
   setAlertPresenter(webAlertPresenter);
   setShareSheet(webShareSheet);
+  setFileStore(webFileStore);
+  setDownloader(createFetchDownloader(getFileStore));
+  setZipExtractor(createSafeZipExtractor(getFileStore));
+  setKeepAwake(expoKeepAwake);
+  setLinkOpener(webLinkOpener);
 
   if (typeof window !== 'undefined' && wantsWebBluetooth(window.location.search) && webBluetoothAvailable()) {
     setCentralFactory(createWebBluetoothCentral, { native: true });

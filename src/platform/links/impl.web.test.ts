@@ -7,7 +7,7 @@ describe('web link opener', () => {
     for (const url of ['https://www.example.org/privacy', 'mailto:team@example.org?subject=Feedback']) {
       await expect(links.canOpenURL(url)).resolves.toBe(true);
       await links.openURL(url);
-      expect(open).toHaveBeenLastCalledWith(url, '_blank', 'noopener');
+      expect(open).toHaveBeenLastCalledWith(url, '_blank', 'noopener,noreferrer');
     }
   });
 

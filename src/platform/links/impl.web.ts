@@ -12,8 +12,8 @@ export function createWebLinkOpener(env: WebLinkEnvironment): LinkOpener {
     canOpenURL: async (url) => OPENABLE.test(url) && typeof env.open === 'function',
     openURL: async (url) => {
       if (!OPENABLE.test(url) || !env.open) throw new Error(`Unable to open URL: ${url}`);
-      // noopener: the opened page gets no handle on the app's window.
-      env.open(url, '_blank', 'noopener');
+      // noopener, noreferrer: the opened page gets no handle on the app's window, nor its address.
+      env.open(url, '_blank', 'noopener,noreferrer');
     },
   };
 }
