@@ -7,7 +7,7 @@ import { byteArrayToHexString, formatMacAddress, fromByteArrayToString } from '.
 import { DataCollection } from '../core/DataCollection';
 import { Theme } from '../core/Theme';
 import { CurrentDevice, isReaderGone } from '../drivers/CurrentDevice';
-import { getCentralFactory } from '../platform/ble';
+import { getCentralFactory, isWithheldByBrowser } from '../platform/ble';
 import { debugError, debugLog } from '../platform/console';
 import { useHeaderShare } from './useHeaderShare';
 
@@ -21,6 +21,8 @@ export interface InfoItem {
 }
 
 const NOT_READ = '...';
+/** A row whose characteristic the browser keeps from pages; the rows after it are still read. */
+export const NOT_READABLE_HERE = 'Not readable in this browser';
 
 export const decodeText = (bytes: Uint8Array): string => fromByteArrayToString(bytes);
 /** An empty value carries no level, so it shows nothing rather than a made-up number. */
@@ -76,6 +78,10 @@ export default function DeviceInformationScreen({ navigation, route }: ScreenPro
           value = item.parse(await driver.readCharacteristic(item.serviceUUID, item.UUID));
         } catch (e) {
           if (!open) return;
+          if (isWithheldByBrowser(e)) {
+            setData((current) => current.map((row, i) => (i === index ? { ...row, value: NOT_READABLE_HERE } : row)));
+            continue;
+          }
           if (isReaderGone(e)) {
             navigation.goBack();
           } else {

@@ -15,6 +15,7 @@
  */
 import { BleProfile } from '../../ble/BleProfile';
 import { decodeBase64, encodeBase64 } from '../base64';
+import { browserWithholds, withheldError, type GattAccess } from './gattBlocklist';
 import { RoutedDevice } from './routedDevice';
 import {
   bleError,
@@ -30,6 +31,7 @@ import {
   type ScanListener,
   type ScanOptions,
   type Subscription,
+  WITHHELD_BY_BROWSER,
 } from './types';
 
 // ---- the few Web Bluetooth types we use (not in TypeScript's DOM library) ----------------
@@ -135,7 +137,9 @@ export function toBleErrorFromWeb(e: unknown, fallbackCode: number, ids: { devic
       AbortError: BleErrorCode.OperationCancelled,
       NotFoundError: notFoundCode,
     }[name] ?? fallbackCode;
-  return bleError(code, message || name || 'Web Bluetooth error', { reason: name || null, ...ids });
+  // Chrome's own words for a UUID on its GATT blocklist (its list may be longer than ours).
+  const withheld = name === 'SecurityError' && /blocklist/i.test(message);
+  return bleError(code, message || name || 'Web Bluetooth error', { reason: withheld ? WITHHELD_BY_BROWSER : name || null, ...ids });
 }
 
 function dataViewToBase64(view: DataView): string {
@@ -290,7 +294,7 @@ class WebBluetoothCentral implements BleCentral {
   }
 
   async readCharacteristicForDevice(deviceId: string, serviceUUID: string, characteristicUUID: string): Promise<Characteristic> {
-    const c = this.characteristic(deviceId, serviceUUID, characteristicUUID);
+    const c = this.characteristic(deviceId, serviceUUID, characteristicUUID, 'read');
     try {
       return this.record(deviceId, serviceUUID, c, dataViewToBase64(await c.readValue()));
     } catch (e) {
@@ -304,7 +308,7 @@ class WebBluetoothCentral implements BleCentral {
     characteristicUUID: string,
     valueBase64: string,
   ): Promise<Characteristic> {
-    const c = this.characteristic(deviceId, serviceUUID, characteristicUUID);
+    const c = this.characteristic(deviceId, serviceUUID, characteristicUUID, 'write');
     try {
       const bytes = base64ToBytes(valueBase64);
       await (c.writeValueWithResponse ? c.writeValueWithResponse(bytes) : c.writeValue(bytes));
@@ -319,7 +323,7 @@ class WebBluetoothCentral implements BleCentral {
     let k: Known;
     try {
       k = this.connected(deviceId);
-      c = this.characteristic(deviceId, serviceUUID, characteristicUUID);
+      c = this.characteristic(deviceId, serviceUUID, characteristicUUID, 'notify');
     } catch (e) {
       let removed = false;
       void Promise.resolve().then(() => !removed && listener(e as BleError, null));
@@ -443,8 +447,10 @@ class WebBluetoothCentral implements BleCentral {
     return k;
   }
 
-  private characteristic(deviceId: string, serviceUUID: string, characteristicUUID: string): WbCharacteristic {
+  private characteristic(deviceId: string, serviceUUID: string, characteristicUUID: string, access: GattAccess): WbCharacteristic {
     const k = this.connected(deviceId);
+    // The browser hides such a characteristic from discovery: say why it is missing.
+    if (browserWithholds(serviceUUID, characteristicUUID, access)) throw withheldError(deviceId, serviceUUID, characteristicUUID, access);
     const map = k.characteristics;
     const c = map?.get(key(serviceUUID, characteristicUUID));
     if (c) return c;
