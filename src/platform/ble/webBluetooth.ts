@@ -3,8 +3,9 @@
  * readers from the web build. What differs from a phone, and why:
  *
  * - there is no open scan: the browser's device chooser stands in for it. A scan reports the
- *   devices the site may already use (`getDevices`, where offered) and opens the chooser; a device
- *   picked after the scan ended is kept and reported at the start of the next scan;
+ *   devices the site may already use (`getDevices`, where offered) and opens the chooser; the
+ *   promise of `startDeviceScan` settles when the chooser closes, which is where the device
+ *   manager ends this kind of scan (`kind` "web-bluetooth");
  * - the browser hides advertisements, so the reported `serviceUUIDs` are the reader services
  *   found on the device itself (a short GATT visit), coupler service first, since a reader
  *   offering it is the coupler variant. `rssi` is unknown and reported as -60;
