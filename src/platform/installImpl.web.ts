@@ -3,9 +3,11 @@ import { setAlertPresenter } from './alerts';
 import { webAlertPresenter } from './alerts/impl.web';
 import { setShareSheet } from './share';
 import { webShareSheet } from './share/impl.web';
-import { setCentralFactory } from './ble';
+import { setCentralFactory, setWebBluetoothMissing } from './ble';
+import { setDemoControls } from './demo';
+import { createDemoControls } from '../sim/demoControls';
 import { createWebBluetoothCentral, webBluetoothAvailable } from './ble/webBluetooth';
-import { createDemoCentral } from '../sim/demo';
+import { createDemoCentral, demoReaderIds } from '../sim/demo';
 import type { SimCentral } from '../sim/SimCentral';
 
 declare global {
@@ -24,12 +26,19 @@ export function installPlatformServices(): void {
   setAlertPresenter(webAlertPresenter);
   setShareSheet(webShareSheet);
 
-  if (typeof window !== 'undefined' && wantsWebBluetooth(window.location.search) && webBluetoothAvailable()) {
-    setCentralFactory(createWebBluetoothCentral, { native: true });
-    return;
+  setDemoControls(null);
+  setWebBluetoothMissing(null);
+  if (typeof window !== 'undefined' && wantsWebBluetooth(window.location.search)) {
+    if (webBluetoothAvailable()) {
+      setCentralFactory(createWebBluetoothCentral, { native: true });
+      return;
+    }
+    // Browsers offer Web Bluetooth on secure pages only (https, or this computer's own address).
+    setWebBluetoothMissing(window.isSecureContext === false ? 'insecure-page' : 'unsupported');
   }
   // One central for the whole visit: the demo readers keep their state (names, settings) between connections.
   const demo = createDemoCentral();
   setCentralFactory(() => demo);
+  setDemoControls(createDemoControls(demo, demoReaderIds()));
   if (typeof window !== 'undefined') window.velmoraDemo = { central: demo };
 }
