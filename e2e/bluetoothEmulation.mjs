@@ -74,12 +74,16 @@ export class EmulatedReader {
     await this.addServices();
   }
 
+  /** Adds the GATT table; parts the emulation still holds stay as they are. */
   async addServices() {
+    const add = (method, params) => this.send(method, params).catch((e) => {
+      if (!/already exists/.test(String(e))) throw e;
+    });
     for (const s of this.services) {
-      await this.send('bluetooth.simulateService', { address: this.address, uuid: full(s.uuid), type: 'add' });
+      await add('bluetooth.simulateService', { address: this.address, uuid: full(s.uuid), type: 'add' });
       for (const c of s.characteristics) {
         const properties = { read: !!c.read, write: !!c.write, notify: !!c.notify };
-        await this.send('bluetooth.simulateCharacteristic', {
+        await add('bluetooth.simulateCharacteristic', {
           address: this.address,
           serviceUuid: full(s.uuid),
           characteristicUuid: full(c.uuid),
@@ -88,7 +92,7 @@ export class EmulatedReader {
         });
         // Starting notifications writes this descriptor: without it the start fails.
         if (c.notify) {
-          await this.send('bluetooth.simulateDescriptor', {
+          await add('bluetooth.simulateDescriptor', {
             address: this.address,
             serviceUuid: full(s.uuid),
             characteristicUuid: full(c.uuid),
