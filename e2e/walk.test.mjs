@@ -17,7 +17,7 @@ const SIZES = [
 
 /** Console errors that are not the app's own debug-console lines. */
 function unexpected(consoleErrors) {
-  return consoleErrors.filter((text) => !/^(Velmora:|readCharacteristic |identify failed|cancel failed)/.test(text));
+  return consoleErrors.filter((text) => !/^(Velmora:|readCharacteristic |identify failed|cancel failed|ERROR NOTIFICATION CHAR - )/.test(text));
 }
 
 for (const [size, viewport] of SIZES) {
@@ -184,7 +184,7 @@ for (const [size, viewport] of SIZES) {
       await headerBack();
 
       await button('Device name').click();
-      await page.getByRole('textbox', { name: 'Device name' }).fill('T910 Bench');
+      await page.getByRole('textbox', { name: 'Device name' }).fill('T910 Bench Station');
       await button('Update name').click();
       await text('Name updated').waitFor({ timeout: 15000 });
       await shot('t910-name-updated');
@@ -198,13 +198,21 @@ for (const [size, viewport] of SIZES) {
         await page.getByLabel('Restart T910-Demo').click();
       });
       await scan();
-      await text('T910 Bench').waitFor();
+      await text('T910 Bench Station').waitFor();
 
-      await openReader('T910 Bench');
+      await openReader('T910 Bench Station');
       await button('Display configuration').click();
       await page.getByText(/^\d+\/254$/).first().waitFor({ timeout: 15000 });
       await page.getByText(/^\d+\/254$/).first().waitFor({ state: 'detached', timeout: 60000 });
       await shot('t910-configuration');
+      // The name register holds 18 characters: 36 digits, which wrap under the register.
+      const register = text('8E');
+      await register.scrollIntoViewIfNeeded();
+      const value = text('543931302042656E63682053746174696F6E');
+      const [r, v] = [await register.boundingBox(), await value.boundingBox()];
+      assert.ok(v.x + v.width <= viewport.width, 'the value is not cut off');
+      assert.ok(v.y >= r.y + r.height - 1 || v.x >= r.x + r.width, 'the value does not run into its register');
+      await shot('t910-configuration-long-value');
       await headerBack();
       await button('Firmware update').click();
       await shot('firmware');

@@ -16,5 +16,7 @@ export const Theme = {
   layout: {
     /** A screen's content on a wide window: a column of phone-like width in the middle. */
     column: { flex: 1, width: '100%' as const, maxWidth: 640, alignSelf: 'center' as const },
+    /** The same column as the content of a scrolling list. */
+    listColumn: { width: '100%' as const, maxWidth: 640, alignSelf: 'center' as const },
   },
 } as const;

@@ -68,7 +68,7 @@ export function DemoPanel() {
         <MaterialCommunityIcons name="tune-variant" size={18} color={Theme.colors.primary} />
         <Text style={styles.entryText}>Demo controls</Text>
       </Pressable>
-      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
+      <Modal transparent visible={open} animationType="none" onRequestClose={() => setOpen(false)}>
         <View style={styles.backdrop}>
           <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="Close demo controls" onPress={() => setOpen(false)} />
           {open ? <PanelBody controls={controls} onClose={() => setOpen(false)} /> : null}

@@ -105,7 +105,7 @@ export default function DeviceInformationScreen({ navigation, route }: ScreenPro
 
   // Eight fixed rows: a plain scroll view, no virtualization needed.
   return (
-    <ScrollView style={styles.list}>
+    <ScrollView style={styles.list} contentContainerStyle={Theme.layout.listColumn}>
       {data.map((item, index) => (
         <View key={item.UUID ?? String(index)} style={[styles.row, index > 0 && styles.divided]}>
           <Text style={[Theme.text.secondary, styles.title]}>{item.title}</Text>
@@ -122,6 +122,6 @@ const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: '#FFFFFF' },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
   title: { flex: 1, color: Theme.colors.primaryText },
-  value: { flexShrink: 1, textAlign: 'right', color: Theme.colors.primaryText },
+  value: { flexShrink: 1, textAlign: 'right', color: Theme.colors.primaryText, marginLeft: 12 },
   divided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#c8c8c8' },
 });

@@ -170,6 +170,7 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
 
   return (
     <View style={styles.container}>
+      <View style={Theme.layout.column}>
       <ScrollView>
         <Pressable
           accessibilityRole="button"
@@ -202,6 +203,7 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
         </View>
       </ScrollView>
       <FilledButton title="Identify this reader" onPress={() => void identify()} style={styles.identify} />
+      </View>
       {notice}
     </View>
   );
