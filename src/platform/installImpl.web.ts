@@ -39,6 +39,7 @@ export function installPlatformServices(): void {
   // One central for the whole visit: the demo readers keep their state (names, settings) between connections.
   const demo = createDemoCentral();
   setCentralFactory(() => demo);
-  setDemoControls(createDemoControls(demo, demoReaderIds()));
+  // The demo panel belongs to the demo proper: a page that asked for real readers has none.
+  if (!(typeof window !== 'undefined' && wantsWebBluetooth(window.location.search))) setDemoControls(createDemoControls(demo, demoReaderIds()));
   if (typeof window !== 'undefined') window.velmoraDemo = { central: demo };
 }
