@@ -98,6 +98,7 @@ export default function DeviceNameScreen({ navigation, route }: ScreenProps<'Dev
   }
 
   return (
+    <View style={styles.screen}>
     <View style={styles.container}>
       <TextInput
         style={[Theme.text.secondary, styles.input]}
@@ -116,11 +117,13 @@ export default function DeviceNameScreen({ navigation, route }: ScreenProps<'Dev
       />
       <FilledButton title="Update name" disabled={isEmpty} onPress={() => void saveName()} style={styles.button} />
     </View>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#FFFFFF', padding: 16, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  container: { flex: 1, padding: 16, width: '100%', maxWidth: 640, alignSelf: 'center' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
   input: {
     height: 44,
