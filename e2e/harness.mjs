@@ -11,7 +11,7 @@ export function findChromium() {
 }
 
 /** Starts the server (with the local firmware catalogue) and a browser; returns helpers and a close function. */
-export async function startApp({ dist = process.env.E2E_DIST ?? 'dist' } = {}) {
+export async function startApp({ dist = process.env.E2E_DIST ?? 'dist', viewport = { width: 420, height: 860 } } = {}) {
   const { createCatalogueHandler } = await loadCatalogueService();
   let base = '';
   const catalogue = createCatalogueHandler(() => base);
@@ -29,7 +29,7 @@ export async function startApp({ dist = process.env.E2E_DIST ?? 'dist' } = {}) {
       '--disable-sync',
     ],
   });
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (e) => errors.push(e));

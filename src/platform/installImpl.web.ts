@@ -3,9 +3,11 @@ import { setAlertPresenter } from './alerts';
 import { webAlertPresenter } from './alerts/impl.web';
 import { setShareSheet } from './share';
 import { webShareSheet } from './share/impl.web';
-import { setCentralFactory } from './ble';
+import { setCentralFactory, setWebBluetoothMissing } from './ble';
+import { setDemoControls } from './demo';
+import { createDemoControls } from '../sim/demoControls';
 import { createWebBluetoothCentral, webBluetoothAvailable } from './ble/webBluetooth';
-import { createDemoCentral } from '../sim/demo';
+import { createDemoCentral, demoReaderIds } from '../sim/demo';
 import type { SimCentral } from '../sim/SimCentral';
 import { getFileStore, setFileStore } from './files';
 import { webFileStore } from './files/impl.web';
@@ -39,12 +41,20 @@ export function installPlatformServices(): void {
   setKeepAwake(expoKeepAwake);
   setLinkOpener(webLinkOpener);
 
-  if (typeof window !== 'undefined' && wantsWebBluetooth(window.location.search) && webBluetoothAvailable()) {
-    setCentralFactory(createWebBluetoothCentral, { native: true });
-    return;
+  setDemoControls(null);
+  setWebBluetoothMissing(null);
+  if (typeof window !== 'undefined' && wantsWebBluetooth(window.location.search)) {
+    if (webBluetoothAvailable()) {
+      setCentralFactory(createWebBluetoothCentral, { native: true });
+      return;
+    }
+    // Browsers offer Web Bluetooth on secure pages only (https, or this computer's own address).
+    setWebBluetoothMissing(window.isSecureContext === false ? 'insecure-page' : 'unsupported');
   }
   // One central for the whole visit: the demo readers keep their state (names, settings) between connections.
   const demo = createDemoCentral();
   setCentralFactory(() => demo);
+  // The demo panel belongs to the demo proper: a page that asked for real readers has none.
+  if (!(typeof window !== 'undefined' && wantsWebBluetooth(window.location.search))) setDemoControls(createDemoControls(demo, demoReaderIds()));
   if (typeof window !== 'undefined') window.velmoraDemo = { central: demo };
 }

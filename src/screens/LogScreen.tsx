@@ -79,7 +79,7 @@ export default function LogScreen({ navigation }: Pick<ScreenProps<'LogView'>, '
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: '#FFFFFF' },
-  content: { padding: 12, paddingBottom: 80 },
+  content: { padding: 12, paddingBottom: 80, width: '100%', maxWidth: 640, alignSelf: 'center' },
   line: { fontSize: 13, color: '#000000', fontFamily: 'monospace' },
   clear: { position: 'absolute', right: 16, bottom: 16, width: 100 },
 });

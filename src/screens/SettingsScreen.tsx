@@ -198,7 +198,7 @@ export default function SettingsScreen({ navigation }: ScreenProps<'SettingsView
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: '#F2F2F7' },
-  content: { paddingBottom: 24 },
+  content: { paddingBottom: 24, width: '100%', maxWidth: 640, alignSelf: 'center' },
   header: { alignItems: 'center', paddingVertical: 24 },
   logo: { width: 90, height: 90, marginBottom: 12 },
   name: { marginBottom: 4 },
