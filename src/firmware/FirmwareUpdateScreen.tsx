@@ -399,7 +399,7 @@ const styles = StyleSheet.create({
   picture: { width: 256, height: 256 },
   title: { marginBottom: 8, textAlign: 'center' },
   message: { textAlign: 'center', maxWidth: 560 },
-  bottomBar: { alignSelf: 'stretch', padding: 24 },
+  bottomBar: { alignSelf: 'center', width: '100%', maxWidth: 640, padding: 24 },
   status: { fontSize: 14, textAlign: 'center', color: Theme.colors.primaryText },
   rate: { textAlign: 'center', color: '#555555', marginTop: 4 },
 });

@@ -158,50 +158,52 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
 
   return (
     <View style={styles.container}>
-      {isLoading ? (
-        <View style={styles.centred}>
-          <ActivityIndicator size="large" color={Theme.colors.primary} testID="firmware-list-busy" />
-        </View>
-      ) : (
-        <SectionList
-          style={styles.list}
-          sections={data}
-          keyExtractor={(item) => item.key}
-          stickySectionHeadersEnabled={false}
-          // Catalogues are short: every row is drawn at once.
-          initialNumToRender={100}
-          renderSectionHeader={({ section }) => (
-            <Text style={[Theme.text.subtitle, styles.header]} testID="firmware-section">
-              {section.title}
-            </Text>
-          )}
-          renderItem={({ item, section }) =>
-            section.title === RECOMMENDED_TITLE && isUsingLatest ? (
-              <View style={[styles.row, styles.divided]}>
-                <Text style={styles.latest} testID="firmware-row">
-                  {USING_LATEST_TEXT}
-                </Text>
-              </View>
-            ) : (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={item.title}
-                onPress={() => {
-                  debugLog('Selecting firmware');
-                  selectFirmware(item);
-                }}
-                style={[styles.row, styles.divided]}
-              >
-                <Text style={[Theme.text.secondary, styles.rowTitle]} testID="firmware-row">
-                  {item.title}
-                </Text>
-                <MaterialCommunityIcons name="chevron-right" size={24} color={Theme.colors.primaryText} />
-              </Pressable>
-            )
-          }
-        />
-      )}
-      <FilledButton title="Factory reset" onPress={startFactoryReset} style={styles.reset} />
+      <View style={Theme.layout.column}>
+        {isLoading ? (
+          <View style={styles.centred}>
+            <ActivityIndicator size="large" color={Theme.colors.primary} testID="firmware-list-busy" />
+          </View>
+        ) : (
+          <SectionList
+            style={styles.list}
+            sections={data}
+            keyExtractor={(item) => item.key}
+            stickySectionHeadersEnabled={false}
+            // Catalogues are short: every row is drawn at once.
+            initialNumToRender={100}
+            renderSectionHeader={({ section }) => (
+              <Text style={[Theme.text.subtitle, styles.header]} testID="firmware-section">
+                {section.title}
+              </Text>
+            )}
+            renderItem={({ item, section }) =>
+              section.title === RECOMMENDED_TITLE && isUsingLatest ? (
+                <View style={[styles.row, styles.divided]}>
+                  <Text style={styles.latest} testID="firmware-row">
+                    {USING_LATEST_TEXT}
+                  </Text>
+                </View>
+              ) : (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={item.title}
+                  onPress={() => {
+                    debugLog('Selecting firmware');
+                    selectFirmware(item);
+                  }}
+                  style={[styles.row, styles.divided]}
+                >
+                  <Text style={[Theme.text.secondary, styles.rowTitle]} testID="firmware-row">
+                    {item.title}
+                  </Text>
+                  <MaterialCommunityIcons name="chevron-right" size={24} color={Theme.colors.primaryText} />
+                </Pressable>
+              )
+            }
+          />
+        )}
+        <FilledButton title="Factory reset" onPress={startFactoryReset} style={styles.reset} />
+      </View>
     </View>
   );
 }
