@@ -215,6 +215,8 @@ export class SimCentral implements BleCentral {
   readonly scanOptions: (ScanOptions | null)[] = [];
   /** False: `operations` stays empty (long benchmark runs, where the records would be most of the memory). */
   keepOperationRecords = true;
+  /** Told of every counted operation as it starts, before any fault applies (fault sweeps abort flows here). */
+  onOperation: ((n: number, operation: SimOperationKind) => void) | null = null;
 
   private adapterState: BleState;
   private destroyed = false;
@@ -661,6 +663,7 @@ export class SimCentral implements BleCentral {
     this.operationCount++;
     this.operationCounts[operation]++;
     if (this.keepOperationRecords) this.operations.push({ ...detail, n: this.operationCount, operation, deviceId });
+    this.onOperation?.(this.operationCount, operation);
     const i = this.faults.findIndex((f) =>
       f.operation ? f.operation === operation && f.atOperation === this.operationCounts[operation] : f.atOperation === this.operationCount,
     );

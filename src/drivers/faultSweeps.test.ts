@@ -1,0 +1,190 @@
+/**
+ * Fault sweeps of the reader flows the device screens run: the configuration read of each
+ * family, the device information reads and the rename of each family. Each flow is counted once,
+ * then run with the link dropping, an operation failing, the flow aborted and the reader going
+ * silent at every one of its GATT operations (see `faultSweep`).
+ */
+import { BleProfile } from '../ble/BleProfile';
+import { DeviceManager } from '../ble/DeviceManager';
+import { AppLog } from '../core/AppLog';
+import { setCentralFactory } from '../platform/ble';
+import { initData } from '../screens/DeviceInformationScreen';
+import { SimCentral } from '../sim/SimCentral';
+import { T910Reader } from '../sim/T910Reader';
+import { V420Reader } from '../sim/V420Reader';
+import { reportLine, sweep, type Injection, type Outcome, type SweepFlow, type SweepReport, type SweepWorld } from './faultSweep';
+import { throwIfAborted } from './OperationQueue';
+import type { ReaderDriver } from './ReaderDriver';
+import { T910Driver } from './T910Driver';
+import { V420Driver } from './V420Driver';
+
+interface V420World extends SweepWorld {
+  reader: V420Reader;
+}
+interface T910World extends SweepWorld {
+  reader: T910Reader;
+}
+
+function install(central: SimCentral): void {
+  setCentralFactory(() => central, { native: true });
+  DeviceManager.init(() => {});
+}
+
+async function v420World(): Promise<V420World> {
+  const central = new SimCentral();
+  const reader = central.addPeripheral(new V420Reader({ name: 'V420 Sweep' }));
+  install(central);
+  V420Driver.setDeviceProfile(BleProfile.V420, 'V420');
+  if (!(await V420Driver.connect(reader.id))) throw new Error('the simulated V420 did not connect');
+  return { central, reader };
+}
+
+async function t910World(): Promise<T910World> {
+  const central = new SimCentral();
+  const reader = central.addPeripheral(new T910Reader({ name: 'T910 Sweep' }));
+  install(central);
+  if (!(await T910Driver.connect(reader.id))) throw new Error('the simulated T910 did not connect');
+  return { central, reader };
+}
+
+async function tearDown(): Promise<void> {
+  await T910Driver.disconnect();
+  await V420Driver.disconnect();
+  DeviceManager.dispose();
+  AppLog.clearLogs();
+}
+
+/** What the driver's queue still runs once the flow ended. */
+function queueLeftovers(driver: ReaderDriver): string[] {
+  const queue = (driver as unknown as { queue: { running: string | null; queued: number } }).queue;
+  const left: string[] = [];
+  if (queue.running !== null) left.push(`"${queue.running}" still running in the queue`);
+  if (queue.queued > 0) left.push(`${queue.queued} operations queued`);
+  return left;
+}
+
+function v420Leftovers(): string[] {
+  const left = queueLeftovers(V420Driver);
+  if (V420Driver.listenerCallbacks2.length > 0) left.push(`${V420Driver.listenerCallbacks2.length} commands waiting for an answer`);
+  return left;
+}
+
+/** The T910's configuration commands go out one at a time; a stuck one would hold every later one. */
+async function t910Leftovers(): Promise<string[]> {
+  const left = queueLeftovers(T910Driver);
+  let free = false;
+  void (T910Driver as unknown as { configQueue: Promise<unknown> }).configQueue.then(() => (free = true));
+  await new Promise((resolve) => setImmediate(resolve));
+  if (!free) left.push('a configuration command that never ended, holding back every later one');
+  return left;
+}
+
+/** A successful result must equal the one of the undisturbed run. */
+function sameAsCleanRun<W extends SweepWorld>(): (world: W, outcome: Outcome, injection: Injection | null) => string | null {
+  let clean: string | null = null;
+  return (_world, outcome, injection) => {
+    if (!outcome.ok) return null;
+    const text = JSON.stringify(outcome.value, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v));
+    if (injection === null) {
+      clean = text;
+      return null;
+    }
+    return text === clean ? null : `the result differs from the undisturbed run's: ${text.slice(0, 200)}`;
+  };
+}
+
+/** The reads the information screen makes, in its order, stopping when the screen is left. */
+async function informationReads(driver: ReaderDriver, signal: AbortSignal): Promise<string[]> {
+  const values: string[] = [];
+  for (const item of initData('')) {
+    if (!item.UUID || !item.serviceUUID || !item.parse) continue;
+    throwIfAborted(signal, 'The information read');
+    values.push(item.parse(await driver.readCharacteristic(item.serviceUUID, item.UUID)));
+  }
+  return values;
+}
+
+const NEW_NAME = 'Sweep Renamed';
+
+const FLOWS: SweepFlow<V420World & T910World>[] = [
+  {
+    name: 'V420 configuration read',
+    setUp: v420World as () => Promise<V420World & T910World>,
+    run: (_w, signal) => V420Driver.getConfiguration(() => {}, signal),
+    judge: sameAsCleanRun(),
+    leftovers: v420Leftovers,
+    tearDown,
+  },
+  {
+    name: 'T910 configuration read',
+    setUp: t910World as () => Promise<V420World & T910World>,
+    run: (_w, signal) => T910Driver.getConfiguration(() => {}, signal),
+    judge: sameAsCleanRun(),
+    leftovers: t910Leftovers,
+    tearDown,
+  },
+  {
+    name: 'V420 device information reads',
+    setUp: v420World as () => Promise<V420World & T910World>,
+    run: (_w, signal) => informationReads(V420Driver, signal),
+    judge: sameAsCleanRun(),
+    leftovers: v420Leftovers,
+    tearDown,
+  },
+  {
+    name: 'T910 device information reads',
+    setUp: t910World as () => Promise<V420World & T910World>,
+    run: (_w, signal) => informationReads(T910Driver, signal),
+    judge: sameAsCleanRun(),
+    leftovers: t910Leftovers,
+    tearDown,
+  },
+  {
+    // A rename has no abort signal: leaving the screen does not stop it.
+    name: 'V420 rename',
+    injections: ['drop', 'fail', 'hang'],
+    setUp: v420World as () => Promise<V420World & T910World>,
+    run: () => V420Driver.setName(NEW_NAME),
+    judge: ({ reader }, outcome) =>
+      outcome.ok && reader.storedName !== NEW_NAME ? `the reader still holds the name "${reader.storedName}"` : null,
+    leftovers: v420Leftovers,
+    tearDown,
+  },
+  {
+    name: 'T910 rename',
+    injections: ['drop', 'fail', 'hang'],
+    setUp: t910World as () => Promise<V420World & T910World>,
+    run: () => T910Driver.setName(NEW_NAME),
+    judge: ({ reader }, outcome) =>
+      outcome.ok && reader.pendingName !== NEW_NAME ? `the reader was not given the name (it holds "${String(reader.pendingName)}")` : null,
+    leftovers: t910Leftovers,
+    tearDown,
+  },
+];
+
+const reports: SweepReport[] = [];
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  setCentralFactory(null);
+});
+
+afterAll(() => {
+  for (const r of reports) {
+    const flow = FLOWS.find((f) => f.name === r.flow);
+    process.stdout.write(reportLine(r, flow?.injections));
+  }
+});
+
+describe('reader flows under a fault at every GATT operation', () => {
+  it.each(FLOWS.map((f) => [f.name, f] as const))('%s', async (_name, flow) => {
+    const report = await sweep(flow);
+    reports.push(report);
+    expect(report.operations).toBeGreaterThan(0);
+    expect(report.failures.slice(0, 10)).toEqual([]);
+  });
+});
