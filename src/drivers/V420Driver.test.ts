@@ -342,7 +342,8 @@ describe('answer pairing', () => {
 
     const response = await V420Driver.sendReadFWVer();
     expect(response.value).toBe(0x020105);
-    // The settled command left no answer timer behind.
+    // Once the write's acknowledgement is in too, the settled command left no timer behind.
+    await settle();
     expect(jest.getTimerCount()).toBe(0);
   });
 

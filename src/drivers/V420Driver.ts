@@ -572,6 +572,17 @@ class V420DriverImpl implements ReaderDriver {
     await this.sendCommandAndDontWaitForResponse(this.writerFor(buildCMD(V420_FW_HEADER, FW_CMD_RESTART)));
   }
 
+  /**
+   * The restart into the transferred firmware, as `sendReset`, but complete only once the reader
+   * acknowledged the write: an install whose restart never reached the reader has not installed
+   * anything, and must not be reported as done.
+   */
+  async sendResetAndConfirm(): Promise<void> {
+    const frame = buildCMD(V420_FW_HEADER, FW_CMD_RESTART);
+    consoleTrace('->', frame);
+    await this.writeDirectCommandData(frame);
+  }
+
   checkResponseSuccess(status: number, description: string): void {
     if (status !== 0) debugLog('receive an error ' + status + ' while ' + description);
   }

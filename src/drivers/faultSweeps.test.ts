@@ -18,11 +18,8 @@ import type { ReaderDriver } from './ReaderDriver';
 import { T910Driver } from './T910Driver';
 import { V420Driver } from './V420Driver';
 
-interface V420World extends SweepWorld {
-  reader: V420Reader;
-}
-interface T910World extends SweepWorld {
-  reader: T910Reader;
+interface ReaderWorld extends SweepWorld {
+  reader: V420Reader | T910Reader;
 }
 
 function install(central: SimCentral): void {
@@ -30,7 +27,7 @@ function install(central: SimCentral): void {
   DeviceManager.init(() => {});
 }
 
-async function v420World(): Promise<V420World> {
+async function v420World(): Promise<ReaderWorld> {
   const central = new SimCentral();
   const reader = central.addPeripheral(new V420Reader({ name: 'V420 Sweep' }));
   install(central);
@@ -39,7 +36,7 @@ async function v420World(): Promise<V420World> {
   return { central, reader };
 }
 
-async function t910World(): Promise<T910World> {
+async function t910World(): Promise<ReaderWorld> {
   const central = new SimCentral();
   const reader = central.addPeripheral(new T910Reader({ name: 'T910 Sweep' }));
   install(central);
@@ -106,10 +103,10 @@ async function informationReads(driver: ReaderDriver, signal: AbortSignal): Prom
 
 const NEW_NAME = 'Sweep Renamed';
 
-const FLOWS: SweepFlow<V420World & T910World>[] = [
+const FLOWS: SweepFlow<ReaderWorld>[] = [
   {
     name: 'V420 configuration read',
-    setUp: v420World as () => Promise<V420World & T910World>,
+    setUp: v420World,
     run: (_w, signal) => V420Driver.getConfiguration(() => {}, signal),
     judge: sameAsCleanRun(),
     leftovers: v420Leftovers,
@@ -117,7 +114,7 @@ const FLOWS: SweepFlow<V420World & T910World>[] = [
   },
   {
     name: 'T910 configuration read',
-    setUp: t910World as () => Promise<V420World & T910World>,
+    setUp: t910World,
     run: (_w, signal) => T910Driver.getConfiguration(() => {}, signal),
     judge: sameAsCleanRun(),
     leftovers: t910Leftovers,
@@ -125,7 +122,7 @@ const FLOWS: SweepFlow<V420World & T910World>[] = [
   },
   {
     name: 'V420 device information reads',
-    setUp: v420World as () => Promise<V420World & T910World>,
+    setUp: v420World,
     run: (_w, signal) => informationReads(V420Driver, signal),
     judge: sameAsCleanRun(),
     leftovers: v420Leftovers,
@@ -133,7 +130,7 @@ const FLOWS: SweepFlow<V420World & T910World>[] = [
   },
   {
     name: 'T910 device information reads',
-    setUp: t910World as () => Promise<V420World & T910World>,
+    setUp: t910World,
     run: (_w, signal) => informationReads(T910Driver, signal),
     judge: sameAsCleanRun(),
     leftovers: t910Leftovers,
@@ -143,20 +140,24 @@ const FLOWS: SweepFlow<V420World & T910World>[] = [
     // A rename has no abort signal: leaving the screen does not stop it.
     name: 'V420 rename',
     injections: ['drop', 'fail', 'hang'],
-    setUp: v420World as () => Promise<V420World & T910World>,
+    setUp: v420World,
     run: () => V420Driver.setName(NEW_NAME),
-    judge: ({ reader }, outcome) =>
-      outcome.ok && reader.storedName !== NEW_NAME ? `the reader still holds the name "${reader.storedName}"` : null,
+    judge: ({ reader }, outcome) => {
+      const stored = (reader as V420Reader).storedName;
+      return outcome.ok && stored !== NEW_NAME ? `the reader still holds the name "${stored}"` : null;
+    },
     leftovers: v420Leftovers,
     tearDown,
   },
   {
     name: 'T910 rename',
     injections: ['drop', 'fail', 'hang'],
-    setUp: t910World as () => Promise<V420World & T910World>,
+    setUp: t910World,
     run: () => T910Driver.setName(NEW_NAME),
-    judge: ({ reader }, outcome) =>
-      outcome.ok && reader.pendingName !== NEW_NAME ? `the reader was not given the name (it holds "${String(reader.pendingName)}")` : null,
+    judge: ({ reader }, outcome) => {
+      const pending = (reader as T910Reader).pendingName;
+      return outcome.ok && pending !== NEW_NAME ? `the reader was not given the name (it holds "${String(pending)}")` : null;
+    },
     leftovers: t910Leftovers,
     tearDown,
   },
