@@ -1,12 +1,13 @@
 /**
  * Test support for "linear time" checks done by counting, not timing: a view of a byte array
- * that counts the work a parser does on it (each element read, and each element copied by
- * `slice` or `subarray`) and stops a parser that goes on far longer than its input allows.
+ * that counts the work a parser does on it (each element read, each element copied by `slice`;
+ * a `subarray` is a view again, counted the same way) and stops a parser that goes on far longer
+ * than its input allows.
  */
 
 export class WorkLimitExceeded extends Error {
   constructor(limit: number) {
-    super(`more than ${limit} element reads: the parser does not stop in linear time`);
+    super(`more than ${limit} units of work: the parser does not stop in linear time`);
     this.name = 'WorkLimitExceeded';
   }
 }
@@ -14,35 +15,51 @@ export class WorkLimitExceeded extends Error {
 export interface CountedBytes<T> {
   /** Stands in for the bytes wherever the parser takes them. */
   view: T;
-  /** Work done on the view so far. */
+  /** Work done on the view (and views made from it) so far. */
   work(): number;
+  /** Stops counting, so that checks on the parser's results do not add to its work. */
+  stop(): void;
 }
 
 /** `limit`: the work after which the parser is taken to loop. */
 export function countedBytes<T extends ArrayLike<number>>(bytes: T, limit: number): CountedBytes<T> {
   let work = 0;
+  let counting = true;
   const charge = (n: number) => {
+    if (!counting) return;
     work += n;
     if (work > limit) throw new WorkLimitExceeded(limit);
   };
-  const view = new Proxy(bytes, {
-    get(target, property) {
-      if (typeof property === 'string' && /^\d+$/.test(property)) {
-        charge(1);
-        return (target as unknown as Record<string, number>)[property];
-      }
-      const value: unknown = Reflect.get(target, property, target);
-      if (typeof value !== 'function') return value;
-      if (property === 'slice' || property === 'subarray') {
-        return (...args: unknown[]) => {
-          const part = (value as (...a: unknown[]) => ArrayLike<number>).apply(target, args);
-          charge(part.length + 1);
-          return part;
-        };
-      }
-      // Methods run on the real array (typed-array methods refuse a proxy as `this`).
-      return (value as (...a: unknown[]) => unknown).bind(target);
-    },
-  });
-  return { view, work: () => work };
+  const wrap = <A extends ArrayLike<number>>(target: A): A =>
+    new Proxy(target, {
+      get(t, property) {
+        if (typeof property === 'string' && /^\d+$/.test(property)) {
+          charge(1);
+          return (t as unknown as Record<string, number>)[property];
+        }
+        const value: unknown = Reflect.get(t, property, t);
+        if (typeof value !== 'function') return value;
+        const method = value as (...a: unknown[]) => unknown;
+        if (property === 'subarray') {
+          return (...args: unknown[]) => {
+            charge(1);
+            return wrap(method.apply(t, args) as ArrayLike<number>);
+          };
+        }
+        if (property === 'slice') {
+          return (...args: unknown[]) => {
+            const part = method.apply(t, args) as ArrayLike<number>;
+            charge(part.length + 1);
+            return part;
+          };
+        }
+        // Other methods run on the real array (typed-array methods refuse a proxy as `this`).
+        return method.bind(t);
+      },
+    });
+  return {
+    view: wrap(bytes),
+    work: () => work,
+    stop: () => void (counting = false),
+  };
 }
