@@ -1,22 +1,22 @@
 /**
- * Fault sweeps of the reader flows the device screens run: the configuration read of each
- * family, the device information reads and the rename of each family. Each flow is counted once,
- * then run with the link dropping, an operation failing, the flow aborted and the reader going
- * silent at every one of its GATT operations (see `faultSweep`).
+ * The reader flows the device screens run, set up for fault sweeps (see `faultSweep`): the
+ * configuration read of each family, the device information reads and the rename of each
+ * family, each against a freshly connected simulated reader. `sweepSuite` runs a family's
+ * flows as one jest suite and prints their figures.
  */
 import { BleProfile } from '../ble/BleProfile';
 import { DeviceManager } from '../ble/DeviceManager';
 import { AppLog } from '../core/AppLog';
 import { setCentralFactory } from '../platform/ble';
-import { initData } from '../screens/DeviceInformationScreen';
+import { initData } from './DeviceInformationScreen';
 import { SimCentral } from '../sim/SimCentral';
 import { T910Reader } from '../sim/T910Reader';
 import { V420Reader } from '../sim/V420Reader';
-import { reportLine, sweep, type Injection, type Outcome, type SweepFlow, type SweepReport, type SweepWorld } from './faultSweep';
-import { throwIfAborted } from './OperationQueue';
-import type { ReaderDriver } from './ReaderDriver';
-import { T910Driver } from './T910Driver';
-import { V420Driver } from './V420Driver';
+import { reportLine, sweep, type Injection, type Outcome, type SweepFlow, type SweepReport, type SweepWorld } from '../drivers/faultSweep';
+import { throwIfAborted } from '../drivers/OperationQueue';
+import type { ReaderDriver } from '../drivers/ReaderDriver';
+import { T910Driver } from '../drivers/T910Driver';
+import { V420Driver } from '../drivers/V420Driver';
 
 interface ReaderWorld extends SweepWorld {
   reader: V420Reader | T910Reader;
@@ -103,7 +103,7 @@ async function informationReads(driver: ReaderDriver, signal: AbortSignal): Prom
 
 const NEW_NAME = 'Sweep Renamed';
 
-const FLOWS: SweepFlow<ReaderWorld>[] = [
+export const FLOWS: SweepFlow<ReaderWorld>[] = [
   {
     name: 'V420 configuration read',
     setUp: v420World,
@@ -163,29 +163,30 @@ const FLOWS: SweepFlow<ReaderWorld>[] = [
   },
 ];
 
-const reports: SweepReport[] = [];
+/** The sweeps of the named flows, as one suite; one line of figures per flow in the output. */
+export function sweepSuite(title: string, names: readonly string[]): void {
+  const flows = FLOWS.filter((f) => names.includes(f.name));
+  const reports: SweepReport[] = [];
 
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  setCentralFactory(null);
-});
-
-afterAll(() => {
-  for (const r of reports) {
-    const flow = FLOWS.find((f) => f.name === r.flow);
-    process.stdout.write(reportLine(r, flow?.injections));
-  }
-});
-
-describe('reader flows under a fault at every GATT operation', () => {
-  it.each(FLOWS.map((f) => [f.name, f] as const))('%s', async (_name, flow) => {
-    const report = await sweep(flow);
-    reports.push(report);
-    expect(report.operations).toBeGreaterThan(0);
-    expect(report.failures.slice(0, 10)).toEqual([]);
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
   });
-});
+
+  afterEach(() => {
+    jest.useRealTimers();
+    setCentralFactory(null);
+  });
+
+  afterAll(() => {
+    for (const r of reports) process.stdout.write(reportLine(r, flows.find((f) => f.name === r.flow)?.injections));
+  });
+
+  describe(title, () => {
+    it.each(flows.map((f) => [f.name, f] as const))('%s', async (_name, flow) => {
+      const report = await sweep(flow);
+      reports.push(report);
+      expect(report.operations).toBeGreaterThan(0);
+      expect(report.failures.slice(0, 10)).toEqual([]);
+    });
+  });
+}
