@@ -90,6 +90,14 @@ function sameAsCleanRun<W extends SweepWorld>(): (world: W, outcome: Outcome, in
   };
 }
 
+function nullOrSameAsCleanRun<W extends SweepWorld>(): (world: W, outcome: Outcome, injection: Injection | null) => string | null {
+  const same = sameAsCleanRun<W>();
+  return (world, outcome, injection) => {
+    if (injection !== null && outcome.ok && outcome.value === null) return null;
+    return same(world, outcome, injection);
+  };
+}
+
 /** The reads the information screen makes, in its order, stopping when the screen is left. */
 async function informationReads(driver: ReaderDriver, signal: AbortSignal): Promise<string[]> {
   const values: string[] = [];
@@ -133,6 +141,23 @@ export const FLOWS: SweepFlow<ReaderWorld>[] = [
     setUp: t910World,
     run: (_w, signal) => informationReads(T910Driver, signal),
     judge: sameAsCleanRun(),
+    leftovers: t910Leftovers,
+    tearDown,
+  },
+  {
+    name: 'V420 statistics read',
+    setUp: v420World,
+    run: (_w, signal) => V420Driver.getDeviceStats(signal),
+    judge: sameAsCleanRun(),
+    leftovers: v420Leftovers,
+    tearDown,
+  },
+  {
+    // Null is the T910's named result of a failed read that is not a lost link.
+    name: 'T910 statistics read',
+    setUp: t910World,
+    run: (_w, signal) => T910Driver.getDeviceStats(signal),
+    judge: nullOrSameAsCleanRun(),
     leftovers: t910Leftovers,
     tearDown,
   },
