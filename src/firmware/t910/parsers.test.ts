@@ -314,7 +314,7 @@ describe('the T910 image parsers on any bytes', () => {
         }
         AppLog.clearLogs();
       }),
-      { numRuns: 1000, seed: SEED },
+      { numRuns: 2000, seed: SEED },
     );
   });
 });

@@ -101,7 +101,7 @@ describe('sending any file', () => {
           .flatMap((p) => [Array.from(p.header.raw), ...p.partData.map((packet) => Array.from(packet))]);
         expect(sent).toEqual(expected);
       }),
-      { numRuns: 1000, seed: SEED },
+      { numRuns: 2000, seed: SEED },
     );
   });
 });
