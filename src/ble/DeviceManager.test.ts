@@ -290,6 +290,20 @@ describe('connectToDevice', () => {
     const results = await scan();
     expect(results[0]!.map((d) => d.id)).toEqual([p.id]);
   });
+
+  it('fails a discovery that never ends at the reader-answer time-out, after closing the link it made', async () => {
+    central.injectFault({ operation: 'discover', atOperation: 1, kind: 'hang' });
+    let outcome: unknown = 'pending';
+    DeviceManager.connectToDevice(p.id).then(
+      () => (outcome = 'connected'),
+      (e: BleError) => (outcome = e.errorCode),
+    );
+    await settle(BuildSettings.readerAnswerTimeoutMs - 1);
+    expect(outcome).toBe('pending');
+    await settle(1);
+    expect(outcome).toBe(BleErrorCode.OperationTimedOut);
+    expect(central.connectedDeviceIds()).toEqual([]);
+  });
 });
 
 describe('characteristics', () => {
@@ -323,9 +337,10 @@ describe('characteristics', () => {
     });
   });
 
-  it.each<['read' | 'write', () => Promise<unknown>]>([
+  it.each<['read' | 'write' | 'mtu', () => Promise<unknown>]>([
     ['read', () => DeviceManager.readCharacteristic(p.id, DIS.service, DIS.firmwareRevisionString)],
     ['write', () => DeviceManager.writeCharacteristic(device, T910, CONTROL, [1])],
+    ['mtu', () => DeviceManager.requestMTU(device, 247)],
   ])('fails a %s the reader never acknowledges with code 3 at the reader-answer time-out, and cancels it', async (kind, start) => {
     central.injectFault({ operation: kind, atOperation: central.operationCounts[kind] + 1, kind: 'hang' });
     const cancel = jest.spyOn(central, 'cancelTransaction');

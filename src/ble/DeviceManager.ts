@@ -262,7 +262,10 @@ export const DeviceManager = {
     let device: Device | null = null;
     if (connected) {
       try {
-        device = await connected.discoverAllServicesAndCharacteristics();
+        const handle = connected;
+        device = await withinAnswerTime(manager, 'service discovery', deviceId, (transactionId) =>
+          handle.discoverAllServicesAndCharacteristics(transactionId),
+        );
       } catch (e) {
         await cancelQuietly(manager, deviceId);
         throw e;
@@ -286,6 +289,11 @@ export const DeviceManager = {
     } catch (e) {
       debugError('requestConnectionPriority', priority, e);
     }
+  },
+
+  /** Asks for an MTU on the reader's link, bounded like a read; gives the device with the MTU granted. */
+  requestMTU(device: Device, mtu: number): Promise<Device> {
+    return withinAnswerTime(DeviceManager.manager, 'MTU request', device.id, (transactionId) => device.requestMTU(mtu, transactionId));
   },
 
   cancelDeviceConnection(deviceId: string): Promise<Device> {

@@ -226,7 +226,7 @@ export class T910DriverImpl implements ReaderDriver {
     const device = this.requireDevice();
     AppLog.log('Requesting MTU');
     try {
-      const granted = await device.requestMTU(REQUESTED_MTU);
+      const granted = await DeviceManager.requestMTU(device, REQUESTED_MTU);
       AppLog.log('MTU REQUEST - ' + granted.mtu);
     } catch (e) {
       AppLog.log('MTU Config command failed');

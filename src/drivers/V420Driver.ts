@@ -241,7 +241,7 @@ class V420DriverImpl implements ReaderDriver {
     AppLog.log('Requesting MTU');
     try {
       const device = this.requireDevice();
-      const granted = await device.requestMTU(REQUESTED_MTU);
+      const granted = await DeviceManager.requestMTU(device, REQUESTED_MTU);
       AppLog.log('MTU REQUEST - ' + granted.mtu);
       return granted.mtu;
     } catch (e) {

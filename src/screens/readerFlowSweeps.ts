@@ -111,7 +111,47 @@ async function informationReads(driver: ReaderDriver, signal: AbortSignal): Prom
 
 const NEW_NAME = 'Sweep Renamed';
 
+/** A world whose reader is there but not connected yet: the connection itself is the flow. */
+function unconnected(make: () => V420Reader | T910Reader, prepare: () => void = () => {}): () => Promise<ReaderWorld> {
+  return async () => {
+    const central = new SimCentral();
+    const reader = central.addPeripheral(make());
+    install(central);
+    prepare();
+    return { central, reader };
+  };
+}
+
+/** A connection either stands, or failed and left no link open (a connected reader stops advertising). */
+function connectionJudge(world: ReaderWorld, outcome: Outcome): string | null {
+  const open = world.central.connectedDeviceIds();
+  if (outcome.ok && outcome.value !== null) return open.length === 1 ? null : 'no link is open';
+  return open.length === 0 ? null : `the failed connection left the link of ${open.join(', ')} open`;
+}
+
 export const FLOWS: SweepFlow<ReaderWorld>[] = [
+  {
+    // The device view's connection; it has no abort signal.
+    name: 'V420 connection',
+    injections: ['drop', 'fail', 'hang'],
+    setUp: unconnected(
+      () => new V420Reader({ name: 'V420 Sweep' }),
+      () => V420Driver.setDeviceProfile(BleProfile.V420, 'V420'),
+    ),
+    run: ({ reader }) => V420Driver.connect(reader.id),
+    judge: connectionJudge,
+    leftovers: v420Leftovers,
+    tearDown,
+  },
+  {
+    name: 'T910 connection',
+    injections: ['drop', 'fail', 'hang'],
+    setUp: unconnected(() => new T910Reader({ name: 'T910 Sweep' })),
+    run: ({ reader }) => T910Driver.connect(reader.id),
+    judge: connectionJudge,
+    leftovers: t910Leftovers,
+    tearDown,
+  },
   {
     name: 'V420 configuration read',
     setUp: v420World,

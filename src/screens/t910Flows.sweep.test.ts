@@ -5,6 +5,7 @@
 import { sweepSuite } from './readerFlowSweeps';
 
 sweepSuite('T910 reader flows under a fault at every GATT operation', [
+  'T910 connection',
   'T910 configuration read',
   'T910 device information reads',
   'T910 statistics read',

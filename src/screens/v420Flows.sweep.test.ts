@@ -5,6 +5,7 @@
 import { sweepSuite } from './readerFlowSweeps';
 
 sweepSuite('V420 reader flows under a fault at every GATT operation', [
+  'V420 connection',
   'V420 configuration read',
   'V420 device information reads',
   'V420 statistics read',
