@@ -202,6 +202,29 @@ export const FLOWS: SweepFlow<ReaderWorld>[] = [
     tearDown,
   },
   {
+    // The factory reset guide's reset; a reader restarts at its end.
+    name: 'V420 factory reset',
+    setUp: v420World,
+    run: (_w, signal) => V420Driver.resetToFactory(signal),
+    async judge({ reader }, outcome) {
+      await jest.advanceTimersByTimeAsync(1000);
+      return outcome.ok && (reader as V420Reader).restartCount !== 1 ? 'the reader did not restart' : null;
+    },
+    leftovers: v420Leftovers,
+    tearDown,
+  },
+  {
+    name: 'T910 factory reset',
+    setUp: t910World,
+    run: (_w, signal) => T910Driver.resetToFactory(signal),
+    async judge({ reader }, outcome) {
+      await jest.advanceTimersByTimeAsync(1000);
+      return outcome.ok && (reader as T910Reader).factoryResets !== 1 ? 'the reader was not reset' : null;
+    },
+    leftovers: t910Leftovers,
+    tearDown,
+  },
+  {
     // A rename has no abort signal: leaving the screen does not stop it.
     name: 'V420 rename',
     injections: ['drop', 'fail', 'hang'],

@@ -10,4 +10,5 @@ sweepSuite('T910 reader flows under a fault at every GATT operation', [
   'T910 device information reads',
   'T910 statistics read',
   'T910 rename',
+  'T910 factory reset',
 ]);

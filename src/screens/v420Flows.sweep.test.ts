@@ -10,4 +10,5 @@ sweepSuite('V420 reader flows under a fault at every GATT operation', [
   'V420 device information reads',
   'V420 statistics read',
   'V420 rename',
+  'V420 factory reset',
 ]);
