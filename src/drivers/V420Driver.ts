@@ -181,7 +181,18 @@ class V420DriverImpl implements ReaderDriver {
     const channel = new V420CommandChannel();
     this.channel = channel;
     channel.watch(device);
+    // A link that drops during the set-up, even right after its last step, is no connection:
+    // whoever watches the link from now on would never hear of its end.
+    let dropped = false;
+    const setUpWatch = device.onDisconnected(() => (dropped = true));
+    try {
+      return await this.setUp(device, channel, () => dropped);
+    } finally {
+      setUpWatch.remove();
+    }
+  }
 
+  private async setUp(device: Device, channel: V420CommandChannel, dropped: () => boolean): Promise<Device | null> {
     AppLog.log('V420 Subscribing to notification');
     this.listenForNotifications2((bytes) => channel.dispatch(bytes));
     this.listenForPcScNotifications(() => {});
@@ -202,6 +213,11 @@ class V420DriverImpl implements ReaderDriver {
       debugLog('Got MTU - ' + mtu);
       AppConfig.MTU = mtu;
     } catch {
+      await this.abandon(device, channel);
+      return null;
+    }
+    if (dropped()) {
+      AppLog.error('Failed to set up V420 device - the link dropped');
       await this.abandon(device, channel);
       return null;
     }

@@ -3,20 +3,21 @@
  * operations n, then again for each injection point k with one fault at its k-th operation:
  *
  * - drop: the link drops at operation k;
+ * - dropAfter: the reader takes operation k, and the link drops before anything comes back;
  * - fail: operation k fails with the central's read or write error;
  * - abort: the flow's abort signal fires as operation k starts (the user left its screen);
  * - hang: operation k never completes (the reader stopped answering).
  *
  * Every run goes on jest's fake timers (set by the caller), driven by a bounded number of steps
  * of virtual time, so that no result depends on how fast the machine is. A run passes when it
- * ends (within the reader-answer time-out after a hang), with a clear error or a result the
- * flow's own check accepts, and leaves nothing of the app waiting on the reader.
+ * ends (before the reader-answer time-out, or within it after a hang), with a clear error or a
+ * result the flow's own check accepts, and leaves nothing of the app waiting on the reader.
  */
 import { BuildSettings } from '../core/buildSettings';
 import type { SimCentral } from '../sim/SimCentral';
 
-export type Injection = 'drop' | 'fail' | 'abort' | 'hang';
-export const ALL_INJECTIONS: readonly Injection[] = ['drop', 'fail', 'abort', 'hang'];
+export type Injection = 'drop' | 'dropAfter' | 'fail' | 'abort' | 'hang';
+export const ALL_INJECTIONS: readonly Injection[] = ['drop', 'dropAfter', 'fail', 'abort', 'hang'];
 
 export type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
@@ -110,7 +111,7 @@ async function oneRun<W extends SweepWorld>(flow: SweepFlow<W>, injection: Injec
   const base = central.operationCount;
   const controller = new AbortController();
   let hungAt: number | null = null;
-  if (injection === 'drop' || injection === 'fail' || injection === 'hang') {
+  if (injection === 'drop' || injection === 'dropAfter' || injection === 'fail' || injection === 'hang') {
     central.injectFault({ atOperation: base + k, kind: injection });
   }
   central.onOperation = (n) => {
@@ -126,6 +127,10 @@ async function oneRun<W extends SweepWorld>(flow: SweepFlow<W>, injection: Injec
     if (!outcome) return { n, failure: `${where}: still pending ${Date.now() - started} ms later` };
     if (hungAt !== null && Date.now() - hungAt > BuildSettings.readerAnswerTimeoutMs + HANG_SLACK_MS) {
       return { n, failure: `${where}: ended only ${Date.now() - hungAt} ms after the reader stopped answering` };
+    }
+    // A dropped link, a failed operation or an abort ends the flow at once, not at the time-out.
+    if (injection !== 'hang' && Date.now() - started >= BuildSettings.readerAnswerTimeoutMs) {
+      return { n, failure: `${where}: ${describeOutcome(outcome)} only after ${Date.now() - started} ms, at the time-out` };
     }
     if (!outcome.ok && (injection !== 'abort' || !isAbort(outcome.error))) {
       const why = unclearError(outcome.error);

@@ -133,7 +133,7 @@ export const FLOWS: SweepFlow<ReaderWorld>[] = [
   {
     // The device view's connection; it has no abort signal.
     name: 'V420 connection',
-    injections: ['drop', 'fail', 'hang'],
+    injections: ['drop', 'dropAfter', 'fail', 'hang'],
     setUp: unconnected(
       () => new V420Reader({ name: 'V420 Sweep' }),
       () => V420Driver.setDeviceProfile(BleProfile.V420, 'V420'),
@@ -145,7 +145,7 @@ export const FLOWS: SweepFlow<ReaderWorld>[] = [
   },
   {
     name: 'T910 connection',
-    injections: ['drop', 'fail', 'hang'],
+    injections: ['drop', 'dropAfter', 'fail', 'hang'],
     setUp: unconnected(() => new T910Reader({ name: 'T910 Sweep' })),
     run: ({ reader }) => T910Driver.connect(reader.id),
     judge: connectionJudge,
@@ -227,7 +227,7 @@ export const FLOWS: SweepFlow<ReaderWorld>[] = [
   {
     // A rename has no abort signal: leaving the screen does not stop it.
     name: 'V420 rename',
-    injections: ['drop', 'fail', 'hang'],
+    injections: ['drop', 'dropAfter', 'fail', 'hang'],
     setUp: v420World,
     run: () => V420Driver.setName(NEW_NAME),
     judge: ({ reader }, outcome) => {
@@ -239,7 +239,7 @@ export const FLOWS: SweepFlow<ReaderWorld>[] = [
   },
   {
     name: 'T910 rename',
-    injections: ['drop', 'fail', 'hang'],
+    injections: ['drop', 'dropAfter', 'fail', 'hang'],
     setUp: t910World,
     run: () => T910Driver.setName(NEW_NAME),
     judge: ({ reader }, outcome) => {

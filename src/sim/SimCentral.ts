@@ -70,8 +70,12 @@ export interface SimFault {
    * `operation`, its number among the operations of that kind (`operationCounts`).
    */
   atOperation: number;
-  /** 'fail': it fails with `error`; 'drop': the link drops (201) instead; 'hang': it never answers. */
-  kind: 'fail' | 'drop' | 'hang';
+  /**
+   * 'fail': it fails with `error`; 'drop': the link drops (201) instead; 'hang': it never
+   * answers; 'dropAfter': it completes, then the link drops, and whatever the peripheral sent
+   * in reply to it is lost with the link.
+   */
+  kind: 'fail' | 'drop' | 'hang' | 'dropAfter';
   error?: BleError;
   operation?: SimOperationKind;
 }
@@ -156,6 +160,8 @@ type DropCause = 'app' | 'peripheral' | 'adapter' | 'destroy';
 
 class SimLink implements PeripheralLink {
   alive = true;
+  /** Notifications are lost: the link is about to drop (a 'dropAfter' fault). */
+  muted = false;
   mtu = DEFAULT_MTU;
   discovered = false;
   readonly pending = new Set<Pending>();
@@ -738,7 +744,7 @@ export class SimCentral implements BleCentral {
   }
 
   private deliverNotification(link: SimLink, serviceUUID: string, characteristicUUID: string, value: Uint8Array): void {
-    if (!link.alive) return;
+    if (!link.alive || link.muted) return;
     const key = uuidKey(serviceUUID, characteristicUUID);
     const base64 = bytesToBase64(value);
     for (const m of link.monitors) {
@@ -818,10 +824,15 @@ export class SimCentral implements BleCentral {
           this.dropLink(link, 'peripheral');
           return;
         }
+        // The peripheral's replies to a 'dropAfter' operation are lost with the link.
+        if (fault?.kind === 'dropAfter') link.muted = true;
         Promise.resolve()
           .then(() => work(link))
           .then(
-            (value) => settle(() => resolve(value)),
+            (value) => {
+              settle(() => resolve(value));
+              if (fault?.kind === 'dropAfter') this.dropLink(link, 'peripheral');
+            },
             (e: unknown) => settle(() => reject(this.asBleError(e, operation, deviceId, detail))),
           );
       });
