@@ -15,6 +15,9 @@
  */
 import { BuildSettings } from '../core/buildSettings';
 import type { SimCentral } from '../sim/SimCentral';
+import type { ReaderDriver } from './ReaderDriver';
+import { T910Driver } from './T910Driver';
+import { V420Driver } from './V420Driver';
 
 export type Injection = 'drop' | 'dropAfter' | 'fail' | 'abort' | 'hang';
 export const ALL_INJECTIONS: readonly Injection[] = ['drop', 'dropAfter', 'fail', 'abort', 'hang'];
@@ -185,4 +188,29 @@ export function reportLine(r: SweepReport, injections: readonly Injection[] = AL
     `fault sweep "${r.flow}": n = ${r.operations} GATT operations, ${r.injectionPoints} injection points × ` +
     `${injections.length} (${injections.join(', ')}), ${r.runs} runs, failures: ${r.failures.length}\n`
   );
+}
+
+/** What the driver's queue still runs once the flow ended. */
+export function queueLeftovers(driver: ReaderDriver): string[] {
+  const queue = (driver as unknown as { queue: { running: string | null; queued: number } }).queue;
+  const left: string[] = [];
+  if (queue.running !== null) left.push(`"${queue.running}" still running in the queue`);
+  if (queue.queued > 0) left.push(`${queue.queued} operations queued`);
+  return left;
+}
+
+export function v420Leftovers(): string[] {
+  const left = queueLeftovers(V420Driver);
+  if (V420Driver.listenerCallbacks2.length > 0) left.push(`${V420Driver.listenerCallbacks2.length} commands waiting for an answer`);
+  return left;
+}
+
+/** The T910's configuration commands go out one at a time; a stuck one would hold every later one. */
+export async function t910Leftovers(): Promise<string[]> {
+  const left = queueLeftovers(T910Driver);
+  let free = false;
+  void (T910Driver as unknown as { configQueue: Promise<unknown> }).configQueue.then(() => (free = true));
+  await new Promise((resolve) => setImmediate(resolve));
+  if (!free) left.push('a configuration command that never ended, holding back every later one');
+  return left;
 }

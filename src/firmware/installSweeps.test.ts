@@ -9,8 +9,7 @@ import { DeviceManager } from '../ble/DeviceManager';
 import { AppConfig } from '../core/AppConfig';
 import { AppLog } from '../core/AppLog';
 import { uint8ArrayToByteString } from '../core/ByteUtils';
-import { reportLine, sweep, type SweepFlow, type SweepReport, type SweepWorld } from '../drivers/faultSweep';
-import type { ReaderDriver } from '../drivers/ReaderDriver';
+import { reportLine, sweep, t910Leftovers, v420Leftovers, type SweepFlow, type SweepReport, type SweepWorld } from '../drivers/faultSweep';
 import { T910Driver } from '../drivers/T910Driver';
 import { V420Driver } from '../drivers/V420Driver';
 import { setAlertPresenter } from '../platform/alerts';
@@ -55,14 +54,6 @@ async function tearDown(): Promise<void> {
   AppConfig.MTU = 64;
 }
 
-function queueLeftovers(driver: ReaderDriver): string[] {
-  const queue = (driver as unknown as { queue: { running: string | null; queued: number } }).queue;
-  const left: string[] = [];
-  if (queue.running !== null) left.push(`"${queue.running}" still running in the queue`);
-  if (queue.queued > 0) left.push(`${queue.queued} operations queued`);
-  return left;
-}
-
 /** Lets the reader restart (it drops the link and takes the new firmware then). */
 async function restartTime(ms: number): Promise<void> {
   await jest.advanceTimersByTimeAsync(ms);
@@ -84,11 +75,7 @@ const v420Install: SweepFlow<V420World> = {
     if (outcome.ok && reader.firmwareVersion !== '2.2.0') return `the reader still runs ${reader.firmwareVersion}`;
     return null;
   },
-  leftovers: () => {
-    const left = queueLeftovers(V420Driver);
-    if (V420Driver.listenerCallbacks2.length > 0) left.push(`${V420Driver.listenerCallbacks2.length} commands waiting for an answer`);
-    return left;
-  },
+  leftovers: v420Leftovers,
   tearDown,
 };
 
@@ -111,14 +98,7 @@ const t910Install: SweepFlow<T910World> = {
     if (reader.mcuResets !== 1 || versions !== '1.46/3.3.0') return `the reader restarted ${reader.mcuResets} times and runs ${versions}`;
     return null;
   },
-  leftovers: async () => {
-    const left = queueLeftovers(T910Driver);
-    let free = false;
-    void (T910Driver as unknown as { configQueue: Promise<unknown> }).configQueue.then(() => (free = true));
-    await new Promise((resolve) => setImmediate(resolve));
-    if (!free) left.push('a configuration command that never ended');
-    return left;
-  },
+  leftovers: t910Leftovers,
   tearDown,
 };
 

@@ -1,7 +1,7 @@
 /**
- * The reader flows the device screens run, set up for fault sweeps (see `faultSweep`): the
- * configuration read of each family, the device information reads and the rename of each
- * family, each against a freshly connected simulated reader. `sweepSuite` runs a family's
+ * The reader flows the device view and screens run, set up for fault sweeps (see `faultSweep`):
+ * for each family the connection, the configuration, information and statistics reads, the
+ * rename and the factory reset, each against a fresh simulated reader. `sweepSuite` runs a family's
  * flows as one jest suite and prints their figures.
  */
 import { BleProfile } from '../ble/BleProfile';
@@ -12,7 +12,7 @@ import { initData } from './DeviceInformationScreen';
 import { SimCentral } from '../sim/SimCentral';
 import { T910Reader } from '../sim/T910Reader';
 import { V420Reader } from '../sim/V420Reader';
-import { reportLine, sweep, type Injection, type Outcome, type SweepFlow, type SweepReport, type SweepWorld } from '../drivers/faultSweep';
+import { reportLine, sweep, t910Leftovers, v420Leftovers, type Injection, type Outcome, type SweepFlow, type SweepReport, type SweepWorld } from '../drivers/faultSweep';
 import { throwIfAborted } from '../drivers/OperationQueue';
 import type { ReaderDriver } from '../drivers/ReaderDriver';
 import { T910Driver } from '../drivers/T910Driver';
@@ -49,31 +49,6 @@ async function tearDown(): Promise<void> {
   await V420Driver.disconnect();
   DeviceManager.dispose();
   AppLog.clearLogs();
-}
-
-/** What the driver's queue still runs once the flow ended. */
-function queueLeftovers(driver: ReaderDriver): string[] {
-  const queue = (driver as unknown as { queue: { running: string | null; queued: number } }).queue;
-  const left: string[] = [];
-  if (queue.running !== null) left.push(`"${queue.running}" still running in the queue`);
-  if (queue.queued > 0) left.push(`${queue.queued} operations queued`);
-  return left;
-}
-
-function v420Leftovers(): string[] {
-  const left = queueLeftovers(V420Driver);
-  if (V420Driver.listenerCallbacks2.length > 0) left.push(`${V420Driver.listenerCallbacks2.length} commands waiting for an answer`);
-  return left;
-}
-
-/** The T910's configuration commands go out one at a time; a stuck one would hold every later one. */
-async function t910Leftovers(): Promise<string[]> {
-  const left = queueLeftovers(T910Driver);
-  let free = false;
-  void (T910Driver as unknown as { configQueue: Promise<unknown> }).configQueue.then(() => (free = true));
-  await new Promise((resolve) => setImmediate(resolve));
-  if (!free) left.push('a configuration command that never ended, holding back every later one');
-  return left;
 }
 
 /** A successful result must equal the one of the undisturbed run. */
