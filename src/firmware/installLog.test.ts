@@ -1,7 +1,8 @@
 /**
- * The app log can be shared from the log screen, so it must never carry the firmware itself:
- * after a whole install of each family, no stretch of the firmware's data shows in it in any of
- * the forms the app writes bytes (hex text, comma-separated decimals, Base64).
+ * The app log can be shared from the log screen, and the debug console ends up in device logs,
+ * so neither may carry the firmware itself: after a whole install of each family, no stretch of
+ * the firmware's data shows in them in any of the forms the app writes bytes (hex text,
+ * comma-separated decimals, Base64).
  */
 import { AppConfig } from '../core/AppConfig';
 import { AppLog } from '../core/AppLog';
@@ -10,6 +11,7 @@ import { T910Driver } from '../drivers/T910Driver';
 import { V420Driver } from '../drivers/V420Driver';
 import { setAlertPresenter } from '../platform/alerts';
 import { encodeBase64 } from '../platform/base64';
+import { setDebugConsole } from '../platform/console';
 import { buildT910Image, V420Samples } from '../../tools/firmwareSamples';
 import { installT910Firmware, installV420Firmware } from './installers';
 import { connectedT910, connectedV420, logLines } from './testRig';
@@ -24,8 +26,10 @@ function stretchesOf(data: Uint8Array): string[] {
   return forms;
 }
 
+const consoleLines: string[] = [];
+
 function leaked(forms: string[]): string[] {
-  const log = logLines().join('\n');
+  const log = [...logLines(), ...consoleLines].join('\n');
   // The log is also compared without the separators hex text may be written with.
   const compact = log.replace(/[ :-]/g, '');
   return forms.filter((f) => log.includes(f) || compact.includes(f));
@@ -33,20 +37,27 @@ function leaked(forms: string[]): string[] {
 
 beforeAll(() => setAlertPresenter(() => {}));
 
+beforeEach(() => {
+  consoleLines.length = 0;
+  setDebugConsole({ log: (t) => void consoleLines.push(t), error: (t) => void consoleLines.push(t) });
+});
+
 afterEach(async () => {
+  setDebugConsole({ log: () => {}, error: () => {} });
   await T910Driver.disconnect();
   await V420Driver.disconnect();
   AppConfig.MTU = 64;
   AppLog.clearLogs();
 });
 
-describe('the log after an install', () => {
+describe('the log and the debug console after an install', () => {
   it('holds none of the data of a V420 file', async () => {
     const sample = V420Samples.valid('V420', '2.2.0');
     await connectedV420();
     await installV420Firmware(sample.bytes, () => {}, new AbortController().signal);
     const forms = sample.parts.filter((p) => p.type !== 0xffff).flatMap((p) => stretchesOf(p.data));
     expect(forms.length).toBeGreaterThan(100);
+    expect(consoleLines.length).toBeGreaterThan(0);
     expect(leaked(forms)).toEqual([]);
   });
 
@@ -65,6 +76,7 @@ describe('the log after an install', () => {
     }
     const forms = pages.flatMap(stretchesOf);
     expect(forms.length).toBeGreaterThan(100);
+    expect(consoleLines.length).toBeGreaterThan(0);
     expect(leaked(forms)).toEqual([]);
   });
 });
