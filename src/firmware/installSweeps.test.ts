@@ -79,12 +79,13 @@ const v420Install: SweepFlow<V420World> = {
   tearDown,
 };
 
-const t910Install: SweepFlow<T910World> = {
-  name: 'T910 firmware install',
+/** `mtuReply`: the MTU the reader reports, which sizes the pieces each command is written in. */
+const t910Install = (name: string, mtuReply?: readonly number[]): SweepFlow<T910World> => ({
+  name,
   async setUp() {
     const central = new SimCentral();
     const reader = central.addPeripheral(
-      new T910Reader({ softwareRevision: '1.44', firmwareRevision: '3.2.1', restartDelayMs: T910_RESTART_MS }),
+      new T910Reader({ softwareRevision: '1.44', firmwareRevision: '3.2.1', restartDelayMs: T910_RESTART_MS, mtuReply }),
     );
     install(central);
     if (!(await T910Driver.connect(reader.id))) throw new Error('the simulated T910 did not connect');
@@ -100,7 +101,7 @@ const t910Install: SweepFlow<T910World> = {
   },
   leftovers: t910Leftovers,
   tearDown,
-};
+});
 
 const reports: SweepReport[] = [];
 
@@ -147,10 +148,14 @@ describe('firmware installs under a fault at every GATT operation', () => {
     expect(report.failures.slice(0, 10)).toEqual([]);
   });
 
-  it('T910: every run ends with the new firmware on the reader or a clear error', async () => {
-    const report = await sweep(t910Install);
+  it.each([
+    ['T910 firmware install', undefined, 20],
+    // Pieces of 24 bytes: a link that goes in the middle of a command, not only between two.
+    ['T910 firmware install at MTU 27', [0x04, 0x00, 0x00, 0x00, 27], 50],
+  ] as const)('%s: every run ends with the new firmware on the reader or a clear error', async (name, mtuReply, atLeast) => {
+    const report = await sweep(t910Install(name, mtuReply));
     reports.push(report);
-    expect(report.operations).toBeGreaterThan(10);
+    expect(report.operations).toBeGreaterThan(atLeast);
     expect(report.failures.slice(0, 10)).toEqual([]);
   });
 });
