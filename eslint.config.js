@@ -29,6 +29,10 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx', '**/*.js', '**/*.mjs'],
     rules: {
       'no-restricted-imports': ['error', nativeSdkRule],
+      'no-restricted-properties': [
+        'error',
+        { object: 'navigator', property: 'bluetooth', message: 'Web Bluetooth is used only behind the BLE central in src/platform/.' },
+      ],
       'import/no-cycle': 'error',
       // fast-check and similar libraries are used through their default export on purpose.
       'import/no-named-as-default-member': 'off',
@@ -62,6 +66,6 @@ module.exports = defineConfig([
   },
   {
     files: ['src/platform/**', 'jest.setup.js'],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-properties': 'off' },
   },
 ]);

@@ -4,6 +4,7 @@ module.exports = {
   // Generous: a cold cache on a busy machine makes the first test of a screen suite slow, and no
   // test here measures time.
   testTimeout: 60_000,
+  testEnvironment: '<rootDir>/jest.environment.js',
   setupFiles: ['<rootDir>/jest.setup.js'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
   transformIgnorePatterns: [

@@ -9,6 +9,10 @@ const { setDebugConsole } = require('./src/platform/console');
 
 setKeyValueStore(new MemoryKeyValueStore());
 setAppVersionSource(async () => '2.0.1');
+// Node's own fetch, kept by jest.environment.js: HTTP tests talk to real servers on 127.0.0.1.
+if (typeof global.__nodeFetch === 'function') {
+  Object.defineProperty(global, 'fetch', { value: global.__nodeFetch, writable: true, configurable: true });
+}
 // The debug console copy of every log line would drown the test output.
 setDebugConsole({ log: () => {}, error: () => {} });
 jest.mock('@expo/vector-icons', () => require('./jest.iconsMock'));

@@ -2,6 +2,7 @@
 import { chromium } from 'playwright-core';
 import { startStaticServer } from '../tools/static-server.mjs';
 import { findChromium as findChromiumOnMachine } from '../tools/chromium.mjs';
+import { loadCatalogueService } from '../tools/catalogue.mjs';
 
 export function findChromium() {
   const path = findChromiumOnMachine();
@@ -9,9 +10,13 @@ export function findChromium() {
   return path;
 }
 
-/** Starts the server and a browser; returns helpers and a close function. */
-export async function startApp({ dist = process.env.E2E_DIST ?? 'dist' } = {}) {
-  const server = await startStaticServer(dist);
+/** Starts the server (with the local firmware catalogue) and a browser; returns helpers and a close function. */
+export async function startApp({ dist = process.env.E2E_DIST ?? 'dist', viewport = { width: 420, height: 860 } } = {}) {
+  const { createCatalogueHandler } = await loadCatalogueService();
+  let base = '';
+  const catalogue = createCatalogueHandler(() => base);
+  const server = await startStaticServer(dist, { routes: (req, res, url) => catalogue.handle(req, res, url) });
+  base = server.url;
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -24,19 +29,21 @@ export async function startApp({ dist = process.env.E2E_DIST ?? 'dist' } = {}) {
       '--disable-sync',
     ],
   });
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (e) => errors.push(e));
   return {
     page,
     url: server.url,
+    catalogue,
     errors,
     async open(path = '/') {
       await page.goto(server.url + path);
       await page.getByText('Velmora', { exact: true }).first().waitFor();
     },
     async close() {
+      catalogue.releaseStalled();
       await browser.close();
       await server.close();
     },

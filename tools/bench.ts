@@ -2,7 +2,13 @@
  * npm run bench: how fast the byte code, the block framer and whole reader conversations run,
  * under plain Node against the simulated readers (no link latency, so this measures the app's
  * own cost). Prints the median of several runs of each; nothing here asserts a target.
+ * The last row appends 100,000 lines to the log with the log screen open (run in jest, see
+ * logScreenBench) and compares the cost of its last 1,000 lines with its first 1,000.
  */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { AddCrc16ToCommand } from '../src/core/ByteUtils';
 import { ConfigBlockFramer } from '../src/drivers/ConfigBlock';
@@ -36,6 +42,35 @@ async function measure(runs: number, body: () => unknown | Promise<unknown>): Pr
     AppLog.clearLogs();
   }
   return median(times);
+}
+
+interface LogScreenResult {
+  lines: number;
+  totalMs: number;
+  firstMs: number;
+  lastMs: number;
+  firstMedianMs: number;
+  lastMedianMs: number;
+}
+
+/**
+ * The log screen needs React Native's renderer, which only the jest-expo transform loads, so
+ * this one runs in jest (tools/bench/logScreen.bench.tsx) and hands its figures back in a file.
+ */
+function logScreenBench(): LogScreenResult {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  const out = join(dir, 'log-screen.json');
+  try {
+    const run = spawnSync(
+      process.execPath,
+      [require.resolve('jest/bin/jest'), '-c', 'tools/bench/jest.config.js', '--silent'],
+      { env: { ...process.env, BENCH_OUT: out }, encoding: 'utf8' },
+    );
+    if (run.status !== 0) throw new Error(`the log screen benchmark failed:\n${run.stdout}\n${run.stderr}`);
+    return JSON.parse(readFileSync(out, 'utf8')) as LogScreenResult;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 async function main(): Promise<void> {
@@ -81,6 +116,14 @@ async function main(): Promise<void> {
   await T910Driver.disconnect();
 
   rows.push(...(await firmwareBenchmarks()));
+
+  const logScreen = logScreenBench();
+  const ratio = logScreen.lastMedianMs / logScreen.firstMedianMs;
+  rows.push([
+    'Log screen open, 100,000 lines appended',
+    `${(logScreen.totalMs / 1000).toFixed(2)} s in all; last 1,000 lines ${logScreen.lastMs.toFixed(0)} ms, ` +
+      `first 1,000 ${logScreen.firstMs.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (median bursts, target under 2)`,
+  ]);
 
   const width = Math.max(...rows.map(([name]) => name.length));
   console.log('benchmark (median of runs)');

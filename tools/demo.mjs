@@ -1,8 +1,10 @@
-// npm run demo: builds the web app and serves it on 127.0.0.1 with the simulated readers.
+// npm run demo: builds the web app and serves it on 127.0.0.1 with the simulated readers and
+// the local firmware catalogue (same server: the demo page asks its own origin).
 // Options: --port N (default 8080, or PORT), --no-build (serve the existing dist/).
 // A port that is taken is said so in one line, and the next free one is used.
 import { buildWeb } from './build-web.mjs';
 import { findFreePort, startStaticServer } from './static-server.mjs';
+import { loadCatalogueService } from './catalogue.mjs';
 
 const args = process.argv.slice(2);
 const portArg = args.indexOf('--port');
@@ -12,10 +14,14 @@ if (!Number.isInteger(wanted) || wanted < 1 || wanted > 65535) {
   process.exit(1);
 }
 
-// Chosen before the build: the build carries the address of the demo's own services.
 const port = await findFreePort(wanted);
 if (port !== wanted) console.log(`Port ${wanted} is in use; serving on ${port} instead.`);
 
-if (!args.includes('--no-build')) buildWeb({ env: { EXPO_PUBLIC_CATALOGUE_HOST: `http://127.0.0.1:${port}` } });
-const server = await startStaticServer('dist', { port });
+if (!args.includes('--no-build')) buildWeb();
+const { createCatalogueHandler } = await loadCatalogueService();
+let base = '';
+const catalogue = createCatalogueHandler(() => base);
+const server = await startStaticServer('dist', { port, routes: (req, res, url) => catalogue.handle(req, res, url) });
+base = server.url;
 console.log(`Velmora demo: ${server.url}  (add ?ble=web to talk to real readers in a browser with Web Bluetooth)`);
+console.log(`Firmware catalogue: ${server.url}/FirmwareFilesList; make it fail with POST ${server.url}/catalogue/mode?catalogue=422|500|stall|ok&download=404|empty|damaged|ok`);

@@ -52,7 +52,8 @@ describe('start-up', () => {
   it('opens the settings from the Home header', async () => {
     render(<App />);
     fireEvent.press(await screen.findByLabelText('Settings'));
-    await waitFor(() => expect(screen.getAllByText('Settings').length).toBeGreaterThan(0));
+    // The settings screen has no title of its own: its first section shows it opened.
+    expect(await screen.findByText('IDENTIFY DEVICE BY')).toBeTruthy();
   });
 
   it('stores onboarding as done and passes the consent on', async () => {

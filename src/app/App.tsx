@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { LogBox, StyleSheet, View } from 'react-native';
+import { LogBox, Platform, StyleSheet, View } from 'react-native';
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -11,9 +11,14 @@ import { IconButton } from '../core/Buttons';
 import type { RootStackParamList } from './navigation';
 import { ROUTES, routeOptions } from './routes';
 import { runHomeFocusListeners } from './homeFocus';
+import { createLinking, documentTitle } from './linking';
 import { PlatformHost } from '../platform/host';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** In a browser every screen has an address, and the browser's Back and Forward move through the stack. */
+const linking = Platform.OS === 'web' && typeof window !== 'undefined' ? createLinking(window.location.search) : undefined;
+const titleOptions = { formatter: (options?: { title?: string }) => documentTitle(options?.title) };
 LogBox.ignoreLogs(['new NativeEventEmitter']);
 
 /** Reads the first-launch setting: any stored text means the app has been launched before. */
@@ -52,7 +57,7 @@ export default function App() {
   return (
     <SafeAreaProvider>
       <PlatformHost>
-        <NavigationContainer theme={DefaultTheme}>
+        <NavigationContainer theme={DefaultTheme} linking={linking} documentTitle={titleOptions}>
           <Stack.Navigator initialRouteName="Home">
             {ROUTES.map((route) => (
               <Stack.Screen

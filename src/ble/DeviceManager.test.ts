@@ -242,6 +242,45 @@ describe('scan listener after a failed scan', () => {
   });
 });
 
+describe('scan through the browser chooser', () => {
+  /** A web central whose scan is a chooser that the test closes: with a pick, a cancel or an error. */
+  function chooserCentral() {
+    const web = new SimCentral({ kind: 'web-bluetooth' });
+    let close: (outcome: { pick?: Device; error?: BleError }) => void = () => {};
+    web.startDeviceScan = (_filter, _options, listener) =>
+      new Promise<void>((resolve) => {
+        close = ({ pick, error }) => {
+          if (error) listener(error, null);
+          if (pick) listener(null, pick);
+          resolve();
+        };
+      });
+    setCentralFactory(() => web, { native: true });
+    DeviceManager.init(() => {});
+    return { close: (outcome: { pick?: Device; error?: BleError }) => close(outcome) };
+  }
+  const picked = { id: 'web-1', name: 'Reader', rssi: -60, serviceUUIDs: [V420.toLowerCase()] } as unknown as Device;
+
+  it.each([
+    ['a reader picked after 10 s is listed', { pick: picked }, [['web-1']]],
+    ['a cancelled chooser ends the scan with the list as it was', {}, [[]]],
+    ['a failing chooser reports the error, then the list', { error: bleError(BleErrorCode.ScanStartFailed, 'chooser failed') }, [null, []]],
+  ])('%s', async (_case, outcome, expected) => {
+    const chooser = chooserCentral();
+    await settle();
+    const results: (string[] | null)[] = [];
+    DeviceManager.findDevices((d) => results.push(d && d.map((x) => x.id)));
+    await settle(10_000);
+    // The scan time has long passed: nothing is reported while the chooser is open.
+    expect(results).toEqual([]);
+    chooser.close(outcome);
+    await settle();
+    expect(results).toEqual(expected);
+    await settle(5000);
+    expect(results).toEqual(expected);
+  });
+});
+
 describe('connectToDevice', () => {
   let p: GenericPeripheral;
   beforeEach(() => {

@@ -113,9 +113,20 @@ function messageOf(error: unknown): string {
 }
 
 interface ScanRun {
-  timer: ReturnType<typeof setTimeout>;
+  /** Absent where the browser's device chooser stands in for the scan: its closing ends the run. */
+  timer: ReturnType<typeof setTimeout> | undefined;
   /** Set once the run was stopped, replaced or finished: it must not start the platform scan then. */
   over: boolean;
+  /** Set once the run has reported its list or was replaced: it reports nothing more. */
+  done: boolean;
+}
+
+/**
+ * Web Bluetooth has no open scan: the scan is the browser's device chooser, and a person takes
+ * longer than the scan time to pick a reader. Its scan ends when the chooser closes.
+ */
+function scanEndsWithChooser(manager: BleCentral | null): boolean {
+  return manager?.kind === 'web-bluetooth';
 }
 
 let currentScan: ScanRun | null = null;
@@ -187,18 +198,20 @@ export const DeviceManager = {
     if (currentScan) {
       clearTimeout(currentScan.timer);
       currentScan.over = true;
+      currentScan.done = true;
       currentScan = null;
     }
     if (scanListening) await stopPlatformScan(manager);
-    const run: ScanRun = {
-      over: false,
-      timer: setTimeout(() => {
-        run.over = true;
-        if (currentScan === run) currentScan = null;
-        void stopPlatformScan(DeviceManager.manager);
-        listener(DeviceManager.devices);
-      }, SCAN_DURATION_MS),
+    const chooser = scanEndsWithChooser(manager);
+    const finish = () => {
+      if (run.done) return;
+      run.done = true;
+      run.over = true;
+      if (currentScan === run) currentScan = null;
+      void stopPlatformScan(DeviceManager.manager);
+      listener(DeviceManager.devices);
     };
+    const run: ScanRun = { over: false, done: false, timer: chooser ? undefined : setTimeout(finish, SCAN_DURATION_MS) };
     currentScan = run;
 
     const experimental = (await getSetting(experimentalModeKey)) === 'true';
@@ -236,6 +249,8 @@ export const DeviceManager = {
     } catch (e) {
       AppLog.log(messageOf(e));
     }
+    // The chooser has closed (a pick, a cancel or an error): the list is what was found by then.
+    if (chooser) finish();
   },
 
   /** Stops the platform scan now; the scan's timer still reports the list at its time. */

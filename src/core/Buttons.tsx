@@ -22,7 +22,7 @@ export function FilledButton({ title, onPress, style, disabled = false }: Filled
       onPress={disabled ? undefined : onPress}
       style={[styles.filled, { backgroundColor: disabled ? Theme.colors.disabled : Theme.colors.primary }, style]}
     >
-      <Text style={styles.filledTitle}>{title}</Text>
+      <Text style={[styles.filledTitle, disabled && styles.disabledTitle]}>{title}</Text>
     </Pressable>
   );
 }
@@ -58,6 +58,8 @@ export interface TitledButtonProps {
   title: string;
   onPress: () => void;
   style?: Style;
+  /** For screen readers and tests when the title alone does not say which item it acts on. */
+  label?: string;
 }
 
 export function LinkButton({ title, onPress, style }: TitledButtonProps) {
@@ -68,9 +70,9 @@ export function LinkButton({ title, onPress, style }: TitledButtonProps) {
   );
 }
 
-export function OutlinedButton({ title, onPress, style }: TitledButtonProps) {
+export function OutlinedButton({ title, onPress, style, label = title }: TitledButtonProps) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={[styles.outlined, style]}>
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={[styles.outlined, style]}>
       <Text style={styles.outlinedTitle}>{title}</Text>
     </Pressable>
   );
@@ -93,6 +95,8 @@ export function TextButton({ label, onPress, style }: TextButtonProps) {
 const styles = StyleSheet.create({
   filled: { height: 44, borderRadius: 2, alignItems: 'center', justifyContent: 'center' },
   filledTitle: { color: '#FFFFFF', fontSize: Theme.text.button.fontSize },
+  // White on the light disabled grey cannot be read; the title stays legible, only muted.
+  disabledTitle: { color: '#4a4a4a' },
   link: { height: 44, alignItems: 'center', justifyContent: 'center' },
   linkTitle: { color: Theme.colors.primaryText, fontSize: 17, textDecorationLine: 'underline' },
   outlined: {

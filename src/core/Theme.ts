@@ -13,4 +13,10 @@ export const Theme = {
     primaryText: '#000000',
     secondaryText: '#c7c7c7c7',
   },
+  layout: {
+    /** A screen's content on a wide window: a column of phone-like width in the middle. */
+    column: { flex: 1, width: '100%' as const, maxWidth: 640, alignSelf: 'center' as const },
+    /** The same column as the content of a scrolling list. */
+    listColumn: { width: '100%' as const, maxWidth: 640, alignSelf: 'center' as const },
+  },
 } as const;

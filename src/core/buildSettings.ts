@@ -25,9 +25,21 @@ function envHexBytes(value: string | undefined, fallback: string, size: number):
   return out;
 }
 
+const isDemo = env(process.env.EXPO_PUBLIC_DEMO, 'false') === 'true';
+
+/**
+ * The demo build's server also answers the catalogue requests, on whatever port it was given:
+ * without a host set, a demo page asks its own origin.
+ */
+function demoCatalogueHost(): string | undefined {
+  if (!isDemo) return undefined;
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  return typeof origin === 'string' && origin.startsWith('http') ? origin : undefined;
+}
+
 export const BuildSettings = {
-  /** Base address of the firmware catalogue service (placeholder for the maker's host). EXPO_PUBLIC_CATALOGUE_HOST */
-  catalogueHost: env(process.env.EXPO_PUBLIC_CATALOGUE_HOST, 'https://firmware.brenlo.example'),
+  /** Base address of the firmware catalogue service (placeholder for the maker's host; a demo page's own origin). EXPO_PUBLIC_CATALOGUE_HOST */
+  catalogueHost: env(process.env.EXPO_PUBLIC_CATALOGUE_HOST, demoCatalogueHost() ?? 'https://firmware.brenlo.example'),
   /** Store page of the app on Android (placeholder). EXPO_PUBLIC_ANDROID_STORE_URL */
   androidStoreUrl: env(process.env.EXPO_PUBLIC_ANDROID_STORE_URL, 'https://play.google.com/store/apps/details?id=com.brenlo.velmora'),
   /** Store page of the app on iOS (placeholder). EXPO_PUBLIC_IOS_STORE_URL */
@@ -45,5 +57,5 @@ export const BuildSettings = {
   /** How long a command waits for the reader's answer before it fails, in ms. EXPO_PUBLIC_READER_ANSWER_TIMEOUT_MS */
   readerAnswerTimeoutMs: envNumber(process.env.EXPO_PUBLIC_READER_ANSWER_TIMEOUT_MS, 10000),
   /** Demo build: the web app lists the simulated readers (set by `npm run demo`). EXPO_PUBLIC_DEMO */
-  demo: env(process.env.EXPO_PUBLIC_DEMO, 'false') === 'true',
+  demo: isDemo,
 };

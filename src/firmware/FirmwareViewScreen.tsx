@@ -1,7 +1,219 @@
-import React from 'react';
-import { PlaceholderScreen } from '../screens/PlaceholderScreen';
+import React, { useEffect, useState } from 'react';
+import { ActivityIndicator, Platform, Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ScreenProps } from '../app/navigation';
+import { BleProfile } from '../ble/BleProfile';
+import { BuildSettings } from '../core/buildSettings';
+import { FilledButton } from '../core/Buttons';
+import { fromByteArrayToString } from '../core/ByteUtils';
+import { DataCollection } from '../core/DataCollection';
+import { experimentalModeKey, getSetting } from '../core/SettingsStore';
+import { Theme } from '../core/Theme';
+import { CurrentDevice } from '../drivers/CurrentDevice';
+import type { T910Device } from '../drivers/T910Driver';
+import { showAlert } from '../platform/alerts';
+import { getAppVersion } from '../platform/appVersion';
+import { debugLog } from '../platform/console';
+import { getHttpGet } from '../platform/http';
+import { getLinkOpener } from '../platform/links';
+import {
+  CATALOGUE_TIMEOUT_MS,
+  NO_VALID_FIRMWARE_TITLE,
+  RECOMMENDED_TITLE,
+  catalogueUrl,
+  parseCatalogue,
+  processFirmwareData,
+  productFor,
+  type FirmwareSection,
+} from './catalogue';
+import type { FirmwareEntry } from './FirmwareEntry';
 
-export default function FirmwareViewScreen(_props: ScreenProps<'FirmwareView'>) {
-  return <PlaceholderScreen title="Update firmware" />;
+export const USING_LATEST_TEXT = 'This reader is already using the recommended firmware.';
+
+/** The reader's hardware revision text, read from its Device Information service. */
+export async function getHardwareRevision(): Promise<string> {
+  const driver = CurrentDevice.deviceObj;
+  if (!driver) throw new Error('No reader is connected');
+  const bytes = await driver.readCharacteristic(BleProfile.DeviceInformation.service, BleProfile.DeviceInformation.hardwareRevisionString);
+  return fromByteArrayToString(bytes);
 }
+
+/** Opens this app's page in the platform's store, when the platform can. */
+export async function goToStore(): Promise<void> {
+  debugLog('Opening app store page');
+  const url = Platform.OS === 'ios' ? BuildSettings.iosStoreUrl : BuildSettings.androidStoreUrl;
+  const links = getLinkOpener();
+  let canOpen = false;
+  try {
+    canOpen = await links.canOpenURL(url);
+  } catch (e) {
+    debugLog('catched error: ', e);
+  }
+  if (canOpen) await links.openURL(url);
+}
+
+function isAbort(e: unknown): boolean {
+  return e instanceof Error && e.name === 'AbortError';
+}
+
+export default function FirmwareViewScreen({ navigation }: ScreenProps<'FirmwareView'>) {
+  const [data, setData] = useState<FirmwareSection[]>([]);
+  const [isLoading, setIsLoading] = useState(false);
+  const [isUsingLatest, setIsUsingLatest] = useState(false);
+
+  useEffect(() => {
+    DataCollection.logEvent('PageView', { page: 'firmwareView' });
+    // Closing the screen cancels the request: no answer is handled after it has gone.
+    const controller = new AbortController();
+    let open = true;
+
+    const failed = (e: unknown) => {
+      debugLog('catched error: ', e);
+      if (!open || isAbort(e)) return;
+      setIsLoading(false);
+      showAlert(
+        'Download failed',
+        'Unable to download firmware data, please check connection.',
+        [{ text: 'OK', onPress: () => debugLog('OK Pressed') }],
+        { cancelable: false },
+      );
+    };
+
+    const getFirmwareListFromAPI = async (experimental: boolean) => {
+      debugLog('Getting firmware list from API...');
+      setIsLoading(true);
+      let hardwareRevision: string;
+      try {
+        hardwareRevision = await getHardwareRevision();
+      } catch (e) {
+        // Without it there is nothing to ask the catalogue for; the user can go back or reset.
+        debugLog('catched error: ', e);
+        if (!open) return;
+        setIsLoading(false);
+        showAlert('Reader not read', `The reader did not send its hardware revision: ${e instanceof Error ? e.message : String(e)}`, [
+          { text: 'OK' },
+        ]);
+        return;
+      }
+      const type = CurrentDevice.deviceType ?? 'V420';
+      let response;
+      try {
+        const url = catalogueUrl(BuildSettings.catalogueHost, productFor(type, hardwareRevision), await getAppVersion());
+        response = await getHttpGet()(url, { timeoutMs: CATALOGUE_TIMEOUT_MS, signal: controller.signal });
+      } catch (e) {
+        failed(e);
+        return;
+      }
+      if (!open) return;
+      if (response.status === 422) {
+        debugLog('catched error: ', `status ${response.status}`);
+        setData([{ title: NO_VALID_FIRMWARE_TITLE, data: [] }]);
+        setIsLoading(false);
+        showAlert(
+          'New Update Available',
+          'An app update is required to perform Firmware update.',
+          [
+            { text: 'Update Now', onPress: () => void goToStore() },
+            { text: 'Later', onPress: () => debugLog('Later Pressed') },
+          ],
+          { cancelable: false },
+        );
+        return;
+      }
+      if (response.status !== 200) {
+        failed(new Error(`The catalogue answered ${response.status}`));
+        return;
+      }
+      try {
+        const records = parseCatalogue(JSON.parse(response.body));
+        const fwVersion = type === 'T910' ? ((CurrentDevice.deviceObj?.device as T910Device | null)?.fwVersion ?? '') : '';
+        const processed = processFirmwareData(records, experimental, fwVersion);
+        if (processed.isUsingLatest !== undefined) setIsUsingLatest(processed.isUsingLatest);
+        setData(processed.sections);
+        setIsLoading(false);
+      } catch (e) {
+        // An answer that is no list of builds is as useless as none.
+        failed(e);
+      }
+    };
+
+    void (async () => {
+      const experimental = (await getSetting(experimentalModeKey)) === 'true';
+      if (open) await getFirmwareListFromAPI(experimental);
+    })();
+
+    return () => {
+      debugLog('Unmounting');
+      open = false;
+      controller.abort();
+    };
+  }, []);
+
+  const selectFirmware = (entry: FirmwareEntry) => {
+    debugLog('Selected firmware - ' + entry.key);
+    navigation.navigate('FirmwareUpdate', { selectedFW: entry });
+  };
+
+  const startFactoryReset = () => navigation.navigate('FactoryResetView');
+
+  return (
+    <View style={styles.container}>
+      {isLoading ? (
+        <View style={styles.centred}>
+          <ActivityIndicator size="large" color={Theme.colors.primary} testID="firmware-list-busy" />
+        </View>
+      ) : (
+        <SectionList
+          style={styles.list}
+          sections={data}
+          keyExtractor={(item) => item.key}
+          stickySectionHeadersEnabled={false}
+          // Catalogues are short: every row is drawn at once.
+          initialNumToRender={100}
+          renderSectionHeader={({ section }) => (
+            <Text style={[Theme.text.subtitle, styles.header]} testID="firmware-section">
+              {section.title}
+            </Text>
+          )}
+          renderItem={({ item, section }) =>
+            section.title === RECOMMENDED_TITLE && isUsingLatest ? (
+              <View style={[styles.row, styles.divided]}>
+                <Text style={styles.latest} testID="firmware-row">
+                  {USING_LATEST_TEXT}
+                </Text>
+              </View>
+            ) : (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={item.title}
+                onPress={() => {
+                  debugLog('Selecting firmware');
+                  selectFirmware(item);
+                }}
+                style={[styles.row, styles.divided]}
+              >
+                <Text style={[Theme.text.secondary, styles.rowTitle]} testID="firmware-row">
+                  {item.title}
+                </Text>
+                <MaterialCommunityIcons name="chevron-right" size={24} color={Theme.colors.primaryText} />
+              </Pressable>
+            )
+          }
+        />
+      )}
+      <FilledButton title="Factory reset" onPress={startFactoryReset} style={styles.reset} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#FFFFFF' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flex: 1 },
+  header: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 6, color: '#666666', backgroundColor: '#FFFFFF' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14, backgroundColor: '#FFFFFF' },
+  divided: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#c8c8c8' },
+  rowTitle: { flex: 1 },
+  latest: { fontSize: 14, flex: 1, color: Theme.colors.primaryText },
+  reset: { margin: 16 },
+});

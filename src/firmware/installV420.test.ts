@@ -248,6 +248,11 @@ describe('V420FirmwareUpdater.processFile', () => {
       exists: async (path) => files.has(path),
       makeDirectory: async () => {},
       writeFile: async (path, bytes) => void files.set(path, bytes),
+      readFile: async (path) => {
+        const bytes = files.get(path);
+        if (!bytes) throw new Error('File ' + path + ' does not exist');
+        return bytes;
+      },
       readAsBase64: async (path) => {
         const bytes = files.get(path);
         if (!bytes) throw new Error('File ' + path + ' does not exist');

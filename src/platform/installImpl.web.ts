@@ -3,10 +3,22 @@ import { setAlertPresenter } from './alerts';
 import { webAlertPresenter } from './alerts/impl.web';
 import { setShareSheet } from './share';
 import { webShareSheet } from './share/impl.web';
-import { setCentralFactory } from './ble';
+import { setCentralFactory, setWebBluetoothMissing } from './ble';
+import { setDemoControls } from './demo';
+import { createDemoControls } from '../sim/demoControls';
 import { createWebBluetoothCentral, webBluetoothAvailable } from './ble/webBluetooth';
-import { createDemoCentral } from '../sim/demo';
+import { createDemoCentral, demoReaderIds } from '../sim/demo';
 import type { SimCentral } from '../sim/SimCentral';
+import { getFileStore, setFileStore } from './files';
+import { webFileStore } from './files/impl.web';
+import { setDownloader } from './downloader';
+import { createFetchDownloader } from './downloader/fetchDownloader';
+import { setZipExtractor } from './zip';
+import { createSafeZipExtractor } from './zip/safeExtractor';
+import { setKeepAwake } from './keepAwake';
+import { expoKeepAwake } from './keepAwake/expo';
+import { setLinkOpener } from './links';
+import { platformLinkOpener as webLinkOpener } from './links/impl.web';
 
 declare global {
   interface Window {
@@ -23,13 +35,26 @@ export function wantsWebBluetooth(search: string): boolean {
 export function installPlatformServices(): void {
   setAlertPresenter(webAlertPresenter);
   setShareSheet(webShareSheet);
+  setFileStore(webFileStore);
+  setDownloader(createFetchDownloader(getFileStore));
+  setZipExtractor(createSafeZipExtractor(getFileStore));
+  setKeepAwake(expoKeepAwake);
+  setLinkOpener(webLinkOpener);
 
-  if (typeof window !== 'undefined' && wantsWebBluetooth(window.location.search) && webBluetoothAvailable()) {
-    setCentralFactory(createWebBluetoothCentral, { native: true });
-    return;
+  setDemoControls(null);
+  setWebBluetoothMissing(null);
+  if (typeof window !== 'undefined' && wantsWebBluetooth(window.location.search)) {
+    if (webBluetoothAvailable()) {
+      setCentralFactory(createWebBluetoothCentral, { native: true });
+      return;
+    }
+    // Browsers offer Web Bluetooth on secure pages only (https, or this computer's own address).
+    setWebBluetoothMissing(window.isSecureContext === false ? 'insecure-page' : 'unsupported');
   }
   // One central for the whole visit: the demo readers keep their state (names, settings) between connections.
   const demo = createDemoCentral();
   setCentralFactory(() => demo);
+  // The demo panel belongs to the demo proper: a page that asked for real readers has none.
+  if (!(typeof window !== 'undefined' && wantsWebBluetooth(window.location.search))) setDemoControls(createDemoControls(demo, demoReaderIds()));
   if (typeof window !== 'undefined') window.velmoraDemo = { central: demo };
 }

@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import type { ScreenProps } from '../app/navigation';
 import { AppLog } from '../core/AppLog';
 import { DataCollection } from '../core/DataCollection';
@@ -108,6 +108,7 @@ export default function DeviceConfigurationScreen({ navigation, route }: ScreenP
   return (
     <FlatList
       style={styles.list}
+      contentContainerStyle={Theme.layout.listColumn}
       data={data}
       showsVerticalScrollIndicator={false}
       keyExtractor={(row) => row.register}
@@ -127,8 +128,11 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
   progress: { marginTop: 12, color: Theme.colors.primaryText },
   list: { flex: 1, backgroundColor: '#FFFFFF' },
+  column: Theme.layout.column,
   row: {
     flexDirection: 'row',
+    // A value too long for the space beside its register goes on the line under it.
+    flexWrap: 'wrap',
     alignItems: 'center',
     paddingHorizontal: 16,
     paddingVertical: 12,
@@ -136,5 +140,6 @@ const styles = StyleSheet.create({
     borderBottomColor: '#c8c8c8',
   },
   register: { width: 64, color: Theme.colors.primaryText },
-  value: { flex: 1, flexShrink: 1, color: Theme.colors.primaryText },
+  // Hex digits have no break opportunity: let them break anywhere rather than run off the row.
+  value: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', minWidth: 0, color: Theme.colors.primaryText, wordBreak: 'break-all' } as TextStyle,
 });

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { V420Driver } from '../drivers/V420Driver';
 import { recordedAlerts } from '../platform/alerts/recorded';
 import { bleError, BleErrorCode, setCentralFactory } from '../platform/ble';
+import { withheldError } from '../platform/ble/gattBlocklist';
 import { setDebugConsole } from '../platform/console';
 import { recordedShares } from '../platform/share/recorded';
 import type { GattServiceDef } from '../sim/SimPeripheral';
@@ -99,6 +100,17 @@ describe('reading', () => {
     for (const [title] of V420_ROWS.slice(1)) expect(valueOf(title)).toBe('...');
     expect(recordedAlerts.alerts).toHaveLength(0);
     expect(screen.getByText('Manufacturer')).toBeTruthy();
+  });
+
+  it('skips a characteristic the browser withholds and goes on with the rows after it', async () => {
+    const { central } = setUpWorld(new V420Reader());
+    await connectCurrent('V420', READER_ID);
+    central.injectFault({ operation: 'read', atOperation: 3, kind: 'fail', error: withheldError(READER_ID, '180A', '2A25', 'read') });
+    openInformation();
+    await waitFor(() => expect(valueOf('Firmware Version')).toBe('2.1.5'));
+    expect(valueOf('MAC Address')).toBe('Not readable in this browser');
+    expect(['Manufacturer', 'Plug & Play ID', 'Software Version', 'Hardware Version'].map(valueOf)).toEqual(['Brenlo', '02341220040100', '2.1.5', 'V420-C']);
+    expect(recordedAlerts.alerts).toHaveLength(0);
   });
 
   it('stops silently at another failing read: the failing row and those after it keep "..."', async () => {

@@ -7,7 +7,7 @@ import { byteArrayToHexString, formatMacAddress, fromByteArrayToString } from '.
 import { DataCollection } from '../core/DataCollection';
 import { Theme } from '../core/Theme';
 import { CurrentDevice, isReaderGone } from '../drivers/CurrentDevice';
-import { getCentralFactory } from '../platform/ble';
+import { getCentralFactory, isWithheldByBrowser } from '../platform/ble';
 import { debugError, debugLog } from '../platform/console';
 import { useHeaderShare } from './useHeaderShare';
 
@@ -21,6 +21,8 @@ export interface InfoItem {
 }
 
 const NOT_READ = '...';
+/** A row whose characteristic the browser keeps from pages; the rows after it are still read. */
+export const NOT_READABLE_HERE = 'Not readable in this browser';
 
 export const decodeText = (bytes: Uint8Array): string => fromByteArrayToString(bytes);
 /** An empty value carries no level, so it shows nothing rather than a made-up number. */
@@ -76,6 +78,10 @@ export default function DeviceInformationScreen({ navigation, route }: ScreenPro
           value = item.parse(await driver.readCharacteristic(item.serviceUUID, item.UUID));
         } catch (e) {
           if (!open) return;
+          if (isWithheldByBrowser(e)) {
+            setData((current) => current.map((row, i) => (i === index ? { ...row, value: NOT_READABLE_HERE } : row)));
+            continue;
+          }
           if (isReaderGone(e)) {
             navigation.goBack();
           } else {
@@ -99,7 +105,7 @@ export default function DeviceInformationScreen({ navigation, route }: ScreenPro
 
   // Eight fixed rows: a plain scroll view, no virtualization needed.
   return (
-    <ScrollView style={styles.list}>
+    <ScrollView style={styles.list} contentContainerStyle={Theme.layout.listColumn}>
       {data.map((item, index) => (
         <View key={item.UUID ?? String(index)} style={[styles.row, index > 0 && styles.divided]}>
           <Text style={[Theme.text.secondary, styles.title]}>{item.title}</Text>
@@ -116,6 +122,6 @@ const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: '#FFFFFF' },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
   title: { flex: 1, color: Theme.colors.primaryText },
-  value: { flexShrink: 1, textAlign: 'right', color: Theme.colors.primaryText },
+  value: { flexShrink: 1, textAlign: 'right', color: Theme.colors.primaryText, marginLeft: 12 },
   divided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#c8c8c8' },
 });

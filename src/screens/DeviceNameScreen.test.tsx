@@ -126,6 +126,20 @@ describe('renaming', () => {
     expect(logLines()).toContain('UI/DeviceName/saveName');
   });
 
+  it.each([
+    ['after an edit, renames', 'Hall', ['Hall']],
+    ['before any edit, does nothing (as the disabled button)', null, []],
+    ['with a blank name, does nothing', '  ', []],
+  ])('Enter in the field %s', async (_case, typed, expected) => {
+    await setUpV420();
+    const setName = jest.spyOn(V420Driver, 'setName');
+    openRename('Desk');
+    if (typed !== null) fireEvent.changeText(field(), typed);
+    fireEvent(field(), 'submitEditing');
+    if (expected.length) await waitFor(() => expect(recordedAlerts.alerts).toHaveLength(1));
+    expect(setName.mock.calls.map(([name]) => name)).toEqual(expected);
+  });
+
   it('shows the busy indicator while the reader renames', async () => {
     const { reader } = await setUpV420();
     reader.neverAnswer(0x8e);

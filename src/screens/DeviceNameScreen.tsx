@@ -98,6 +98,7 @@ export default function DeviceNameScreen({ navigation, route }: ScreenProps<'Dev
   }
 
   return (
+    <View style={styles.screen}>
     <View style={styles.container}>
       <TextInput
         style={[Theme.text.secondary, styles.input]}
@@ -108,14 +109,21 @@ export default function DeviceNameScreen({ navigation, route }: ScreenProps<'Dev
         maxLength={maxLength}
         textAlign="center"
         autoCorrect={false}
+        returnKeyType="done"
+        // Enter (the keyboard's done key) does what the button does, when the button could be pressed.
+        onSubmitEditing={() => {
+          if (!isEmpty) void saveName();
+        }}
       />
       <FilledButton title="Update name" disabled={isEmpty} onPress={() => void saveName()} style={styles.button} />
+    </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#FFFFFF', padding: 16 },
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  container: { flex: 1, padding: 16, width: '100%', maxWidth: 640, alignSelf: 'center' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
   input: {
     height: 44,

@@ -109,7 +109,7 @@ export default function DeviceStatsScreen({ navigation, route }: ScreenProps<'De
 
   // At most sixteen rows: a plain scroll view draws them all at once.
   return (
-    <ScrollView style={styles.list} showsVerticalScrollIndicator={false}>
+    <ScrollView style={styles.list} contentContainerStyle={Theme.layout.listColumn} showsVerticalScrollIndicator={false}>
       {data.map((item, index) => (
         <View
           key={`${item.key}-${index}`}

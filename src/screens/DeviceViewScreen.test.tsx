@@ -10,7 +10,8 @@ import { bleError, BleErrorCode } from '../platform/ble';
 import { T910Reader } from '../sim/T910Reader';
 import { V420Reader, type V420Variant } from '../sim/V420Reader';
 import { disconnectAllReaders, driverForTag } from '../drivers/registry';
-import DeviceViewScreen from './DeviceViewScreen';
+import DeviceViewScreen, { IDENTIFY_SENT } from './DeviceViewScreen';
+import { NOTICE_MS } from '../core/Notice';
 import { logLines, renderStack, setUpWorld, tearDownWorld } from './deviceTestHarness';
 
 const READER_ID = '0C:A1:B2:C3:D4:E5';
@@ -204,6 +205,14 @@ describe('identify', () => {
     await waitFor(() => expect(reader.identifications).toEqual(['tone', 'flash']));
   });
 
+  it('says that the reader was told to identify itself, and the notice goes by itself', async () => {
+    setUpWorld(new V420Reader());
+    openDeviceView('Reader', 'V420');
+    fireEvent.press(await connectedView());
+    await waitFor(() => expect(screen.getByTestId('notice')).toHaveTextContent(IDENTIFY_SENT));
+    await waitFor(() => expect(screen.queryByTestId('notice')).toBeNull(), { timeout: NOTICE_MS * 4 });
+  });
+
   it('tells the user when the reader cannot be asked, and stays on the device view', async () => {
     const reader = new V420Reader();
     setUpWorld(reader);
@@ -215,6 +224,7 @@ describe('identify', () => {
     expect(recordedAlerts.last().title).toBe('Identify failed');
     expect(recordedAlerts.last().message).toMatch(/did not answer/);
     expect(screen.getByRole('button', { name: 'Identify this reader' })).toBeTruthy();
+    expect(screen.queryByTestId('notice')).toBeNull();
   });
 
   it('stays quiet when the reader is gone: the view shows the lost link instead', async () => {

@@ -8,6 +8,7 @@ import { FilledButton } from '../core/Buttons';
 import { DataCollection } from '../core/DataCollection';
 import { getBooleanSetting, identifyFlashKey, identifyToneKey, identifyVibrateKey } from '../core/SettingsStore';
 import { Theme } from '../core/Theme';
+import { useNotice } from '../core/Notice';
 import { CurrentDevice, isReaderGone, type ReaderDriver } from '../drivers/CurrentDevice';
 import { isAbortError } from '../drivers/OperationQueue';
 import { driverForTag } from '../drivers/registry';
@@ -29,6 +30,9 @@ const MENU: MenuItem[] = [
   { title: 'Display configuration', key: 'deviceConfig', route: 'DeviceConfiguration', withName: true },
 ];
 
+/** The notice after the reader took the identify request. */
+export const IDENTIFY_SENT = 'The reader was told to identify itself';
+
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : textOf(e);
 }
@@ -43,6 +47,7 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
   const busy = useRef(true);
   const disconnectSub = useRef<Subscription | null>(null);
   const identifying = useRef(false);
+  const [notice, showNotice] = useNotice();
 
   useState(() => AppLog.log(`Device View - ${deviceTag} - ${route.params.deviceName}`));
 
@@ -128,6 +133,7 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
     if (!driver) return;
     try {
       await driver.identifyReader(tone, vibrate, flash);
+      if (mounted.current) showNotice(IDENTIFY_SENT);
     } catch (e) {
       debugError('identify failed', e);
       // A reader that is gone shows as the lost-connection view through the disconnect listener.
@@ -164,6 +170,7 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
 
   return (
     <View style={styles.container}>
+      <View style={Theme.layout.column}>
       <ScrollView>
         <Pressable
           accessibilityRole="button"
@@ -196,6 +203,8 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
         </View>
       </ScrollView>
       <FilledButton title="Identify this reader" onPress={() => void identify()} style={styles.identify} />
+      </View>
+      {notice}
     </View>
   );
 }

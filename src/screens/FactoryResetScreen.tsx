@@ -1,7 +1,162 @@
-import React from 'react';
-import { PlaceholderScreen } from './PlaceholderScreen';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '../app/navigation';
+import { AppLog } from '../core/AppLog';
+import { FilledButton } from '../core/Buttons';
+import { DataCollection } from '../core/DataCollection';
+import { showAlert } from '../platform/alerts';
+import { debugLog, textOf } from '../platform/console';
+import { contentFor, guidePagesFor, type GuidePageContent } from './factoryReset/content';
+import { currentFamily, getPowerState, resetToFactory } from './factoryReset/readerCalls';
+import { GuidePage } from './GuidePage';
+import { CloseControl, GuideFooter } from './guideControls';
+import { Pager, type PagerHandle } from './Pager';
+import { useIsLandscape } from './useIsLandscape';
 
-export default function FactoryResetScreen(_props: ScreenProps<'FactoryResetView'>) {
-  return <PlaceholderScreen title="Factory reset" />;
+/** How long the guide waits after the reset commands went out, for the reader to act on them. */
+export const AFTER_RESET_WAIT_MS = 2000;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+interface FooterState {
+  pageNum: number;
+  backButton: boolean;
+  nextButton: boolean;
+  scanButton: boolean;
 }
+
+const HIDDEN: FooterState = { pageNum: 0, backButton: false, nextButton: false, scanButton: false };
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : textOf(e);
+}
+
+/** Resets the connected reader to its factory settings, then guides the user through what is left to do on it. */
+export default function FactoryResetScreen({ navigation }: ScreenProps<'FactoryResetView'>) {
+  const [family] = useState(currentFamily);
+  const content = contentFor(family);
+  const [isResettingFW, setIsResettingFW] = useState(false);
+  const [isHelpMode, setIsHelpMode] = useState(false);
+  const [guidePages, setGuidePages] = useState<GuidePageContent[]>([]);
+  const [footer, setPageState] = useState<FooterState>(HIDDEN);
+  const pageNum = useRef(0);
+  const pageCount = useRef(0);
+  const running = useRef(false);
+  const mounted = useRef(true);
+  const pager = useRef<PagerHandle>(null);
+  const isLandscape = useIsLandscape();
+
+  const close = useCallback(() => navigation.goBack(), [navigation]);
+
+  // The close control belongs to the intro and the first guide page only; there is never a back arrow.
+  const handleSetNavigationBar = useCallback(
+    (index: number) => {
+      navigation.setOptions({
+        headerLeft: () => null,
+        headerBackVisible: false,
+        headerRight: index === 0 ? () => <CloseControl onPress={close} /> : () => null,
+      });
+    },
+    [navigation, close],
+  );
+
+  useLayoutEffect(() => {
+    handleSetNavigationBar(0);
+  }, [handleSetNavigationBar]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    DataCollection.logEvent('PageView', { page: 'factoryResetView' });
+  }, [isResettingFW, isHelpMode, footer.pageNum]);
+
+  const handlePageChange = (index: number) => {
+    debugLog('handlePageChange ' + index);
+    const next = index < pageCount.current - 1;
+    pageNum.current = index;
+    setPageState({ pageNum: index, backButton: index > 0, nextButton: next, scanButton: !next });
+    handleSetNavigationBar(index);
+  };
+
+  const setPageNumber = (index: number) => {
+    pager.current?.setPage(index);
+    handlePageChange(index);
+  };
+
+  const startClicked = async () => {
+    if (running.current) return;
+    running.current = true;
+    setIsResettingFW(true);
+    try {
+      // The power source decides the guide pages, so it is read before anything changes on the reader.
+      let pages: GuidePageContent[];
+      if (family === 'V420') {
+        const power = await getPowerState();
+        if (!power) throw new Error('The reader did not report its power state');
+        pages = guidePagesFor('V420', power);
+      } else {
+        pages = guidePagesFor('T910', null);
+      }
+      await resetToFactory();
+      await wait(AFTER_RESET_WAIT_MS);
+      if (!mounted.current) return;
+      pageCount.current = pages.length;
+      setGuidePages(pages);
+      setPageState(HIDDEN);
+      setIsResettingFW(false);
+      setIsHelpMode(true);
+    } catch (e) {
+      AppLog.error('Factory reset failed - ' + messageOf(e));
+      if (!mounted.current) return;
+      // Back to where the user can act: the intro page, with "Start" to try again.
+      setIsResettingFW(false);
+      showAlert('Factory reset failed', 'The reset could not be completed. Keep the reader switched on and close by, then try again.', [
+        { text: 'OK' },
+      ]);
+    } finally {
+      running.current = false;
+    }
+  };
+
+  if (isHelpMode) {
+    return (
+      <View style={styles.container}>
+        <Pager
+          ref={pager}
+          testID="factory-reset-pager"
+          onPageSelected={handlePageChange}
+          pages={guidePages.map((page, i) => (
+            <GuidePage key={i} source={page.sourceImage} title={page.title} description={page.description} isLandscape={isLandscape} />
+          ))}
+        />
+        <GuideFooter
+          isLandscape={isLandscape}
+          backButton={footer.backButton}
+          nextButton={footer.nextButton}
+          scanButton={footer.scanButton}
+          onBack={() => setPageNumber(pageNum.current - 1)}
+          onNext={() => setPageNumber(pageNum.current + 1)}
+          onScan={() => navigation.popTo('Home', { startScan: true })}
+        />
+      </View>
+    );
+  }
+
+  const intro = isResettingFW ? content.start[1] : content.start[0];
+  return (
+    <View style={styles.container}>
+      <GuidePage source={intro.sourceImage} title={intro.title} description={intro.description} isLandscape={isLandscape} />
+      {intro.includeButton ? <FilledButton title="Start" onPress={() => void startClicked()} style={styles.start} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#FFFFFF' },
+  start: { width: '80%', alignSelf: 'center', marginBottom: 32 },
+});

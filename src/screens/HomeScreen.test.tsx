@@ -7,7 +7,9 @@ import HomeScreen, { litBars } from './HomeScreen';
 import type { RootStackParamList } from '../app/navigation';
 import { SimCentral } from '../sim/SimCentral';
 import { GenericPeripheral } from '../sim/GenericPeripheral';
-import { setCentralFactory } from '../platform/ble';
+import { setCentralFactory, setWebBluetoothMissing } from '../platform/ble';
+import { setDemoControls } from '../platform/demo';
+import { createDemoControls } from '../sim/demoControls';
 import { DeviceManager } from '../ble/DeviceManager';
 import { AppLog } from '../core/AppLog';
 import { AlertRecorder } from '../platform/alerts/recorded';
@@ -240,5 +242,57 @@ describe('discovery screen', () => {
     await settle();
     expect(AppLog.getLogs()).toContain(line);
     expect(alerts.alerts).toHaveLength(0);
+  });
+});
+
+describe('web page notices and the demo panel', () => {
+  afterEach(() => {
+    setWebBluetoothMissing(null);
+    setDemoControls(null);
+  });
+
+  it.each([
+    ['unsupported', /Chrome, Edge or Opera/],
+    ['insecure-page', /secure pages/],
+  ] as const)('says why the demo readers are shown when Web Bluetooth is %s', async (reason, why) => {
+    setWebBluetoothMissing(reason);
+    renderHome();
+    await settle();
+    const notice = screen.getByTestId('web-bluetooth-missing');
+    expect(notice).toHaveTextContent(why);
+    expect(notice).toHaveTextContent(/demo readers are shown instead/);
+  });
+
+  it('shows neither notice nor panel on a phone', async () => {
+    renderHome();
+    await settle();
+    expect(screen.queryByTestId('web-bluetooth-missing')).toBeNull();
+    expect(screen.queryByLabelText('Demo controls')).toBeNull();
+  });
+
+  it('plays Bluetooth off and on, a failing scan and a reader out of range through the panel', async () => {
+    setDemoControls(createDemoControls(central, ['AA:01', 'AA:02']));
+    renderHome();
+    await settle();
+    fireEvent.press(screen.getByLabelText('Demo controls'));
+    fireEvent(screen.getByLabelText('Bluetooth on'), 'valueChange', false);
+    await settle();
+    expect(screen.getByText('Bluetooth Unavailable')).toBeTruthy();
+    fireEvent(screen.getByLabelText('Bluetooth on'), 'valueChange', true);
+    fireEvent.press(screen.getByLabelText('Make the next scan fail'));
+    expect(screen.getByText('The next scan will fail')).toBeTruthy();
+    fireEvent(screen.getByLabelText('Front door in range'), 'valueChange', false);
+    fireEvent.press(screen.getByText('Close'));
+    await settle();
+
+    fireEvent.press(screen.getByText('Scan'));
+    await settle(3000);
+    expect(AppLog.getLogs()).toContain('ERROR - Starting device scan');
+    expect(screen.getByText('No devices found')).toBeTruthy();
+    fireEvent.press(screen.getByText('Scan'));
+    await settle(3000);
+    // Out of range: only the other reader is found.
+    expect(screen.queryByText('Front door')).toBeNull();
+    expect(screen.getByText('AA:02')).toBeTruthy();
   });
 });

@@ -9,7 +9,8 @@ import { FilledButton } from '../core/Buttons';
 import { Theme } from '../core/Theme';
 import { rssiToPercentage } from '../core/ByteUtils';
 import { DeviceManager } from '../ble/DeviceManager';
-import type { BleState, Device } from '../platform/ble';
+import { getWebBluetoothMissing, type BleState, type Device, type WebBluetoothMissing } from '../platform/ble';
+import { DemoPanel } from './DemoPanel';
 import { mayScan, scanKnownAllowed, validatePermissions } from './permissionsFlow';
 import { debugLog } from '../platform/console';
 
@@ -17,6 +18,14 @@ const NO_BLUETOOTH_SENTENCE: Partial<Record<string, string>> = {
   PoweredOff: 'Please switch bluetooth on.',
   Unauthorized: 'Please turn on permissions bluetooth permissions in your phones settings.',
   Unsupported: 'Bluetooth not supported on this device.',
+};
+
+/** What the page says when it was asked for Web Bluetooth (`?ble=web`) and the browser cannot give it. */
+export const WEB_BLUETOOTH_MISSING: Record<WebBluetoothMissing, string> = {
+  unsupported:
+    'This browser has no Web Bluetooth, so the demo readers are shown instead. To use real readers, open this page in Chrome, Edge or Opera on a computer or an Android phone.',
+  'insecure-page':
+    'Web Bluetooth works only on secure pages (https, or this computer\'s own address), so the demo readers are shown instead. Open this page over https to use real readers.',
 };
 
 /** Which of the five bars are lit for a signal strength: the fourth needs 80 %, not 60 %. */
@@ -139,15 +148,25 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
     );
   }
 
+  const missing = getWebBluetoothMissing();
   return (
     <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
-      <View style={styles.content}>{content}</View>
-      {btState === 'PoweredOn' &&
-        (isScanning ? (
-          <FilledButton title="Stop" onPress={stop} disabled={isStopping} style={styles.button} />
-        ) : (
-          <FilledButton title="Scan" onPress={startSearch} style={styles.button} />
-        ))}
+      <View style={Theme.layout.column}>
+        {missing ? (
+          <View style={styles.notice} accessibilityRole="alert" testID="web-bluetooth-missing">
+            <MaterialCommunityIcons name="information-outline" size={22} color={Theme.colors.primary} />
+            <Text style={styles.noticeText}>{WEB_BLUETOOTH_MISSING[missing]}</Text>
+          </View>
+        ) : null}
+        <View style={styles.content}>{content}</View>
+        <DemoPanel />
+        {btState === 'PoweredOn' &&
+          (isScanning ? (
+            <FilledButton title="Stop" onPress={stop} disabled={isStopping} style={styles.button} />
+          ) : (
+            <FilledButton title="Scan" onPress={startSearch} style={styles.button} />
+          ))}
+      </View>
     </SafeAreaView>
   );
 }
@@ -192,6 +211,8 @@ function DeviceRow({ device, onPress }: { device: Device; onPress: () => void })
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   content: { flex: 1, justifyContent: 'center' },
+  notice: { flexDirection: 'row', gap: 10, margin: 12, padding: 12, borderRadius: 4, backgroundColor: '#E8F2FA' },
+  noticeText: { flex: 1, fontSize: Theme.text.subtitle.fontSize + 1, color: Theme.colors.primaryText },
   message: { alignItems: 'center', paddingHorizontal: 24, gap: 12 },
   centred: { textAlign: 'center' },
   image: { width: 96, height: 96 },

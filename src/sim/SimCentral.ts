@@ -318,6 +318,11 @@ export class SimCentral implements BleCentral {
     this.scanFault = { afterRounds, error };
   }
 
+  /** A scan error is waiting for the running or next scan. */
+  get scanErrorPending(): boolean {
+    return this.scanFault !== null;
+  }
+
   /** Identifiers with an open link. */
   connectedDeviceIds(): string[] {
     return [...this.links.keys()];

@@ -749,10 +749,7 @@ export class V420Reader extends SimPeripheral {
     const boot = () => {
       this.pendingBoot = null;
       beforeBoot();
-      this.restartCount += 1;
-      this.bumpStat(STAT_STARTUPS);
-      this.name = this.storedName;
-      this.autoMode = true;
+      this.boot();
     };
     this.pendingBoot = boot;
     const t = setTimeout(() => {
@@ -760,6 +757,19 @@ export class V420Reader extends SimPeripheral {
       if (this.pendingBoot === boot) this.restart(boot);
     }, Math.max(0, this.answerLatencyMs) + Math.max(0, this.restartDelayMs));
     this.timers.add(t);
+  }
+
+  /** The user switches the reader off and on: the link drops and it comes back under its stored name. */
+  powerCycle(): void {
+    // A restart it was already told to make (after a rename or reset) is the one it makes now.
+    this.restart(this.pendingBoot ?? (() => this.boot()));
+  }
+
+  private boot(): void {
+    this.restartCount += 1;
+    this.bumpStat(STAT_STARTUPS);
+    this.name = this.storedName;
+    this.autoMode = true;
   }
 
   private bumpStat(entry: number): void {

@@ -13,3 +13,8 @@ export function createDemoCentral(): SimCentral {
   for (const reader of [...createDemoV420Readers(), createDemoT910Reader()]) central.addPeripheral(reader);
   return central;
 }
+
+/** The identifiers of the demo readers, in the order the demo lists them. */
+export function demoReaderIds(): string[] {
+  return [...createDemoV420Readers(), createDemoT910Reader()].map((r) => r.id);
+}

@@ -49,6 +49,22 @@ function mapped<T>(promise: Promise<T>): Promise<T> {
   });
 }
 
+/**
+ * The library's subscription, passed on to the app, which may remove it more than once. ble-plx
+ * cancels a monitor's transaction on every removal, so a second removal would end a newer monitor
+ * that reuses the transaction id: the library hears of the first removal only.
+ */
+function removedOnce(subscription: { remove(): void }): Subscription {
+  let removed = false;
+  return {
+    remove: () => {
+      if (removed) return;
+      removed = true;
+      subscription.remove();
+    },
+  };
+}
+
 function characteristicOf(c: PlxCharacteristic): Characteristic {
   return { uuid: c.uuid, serviceUUID: c.serviceUUID, deviceID: c.deviceID, value: c.value };
 }
@@ -65,7 +81,7 @@ class NativeCentral implements BleCentral {
     return mapped(this.plx.state()) as Promise<BleState>;
   }
   onStateChange(listener: (state: BleState) => void, emitCurrentState?: boolean): Subscription {
-    return this.plx.onStateChange((s) => listener(s as BleState), emitCurrentState);
+    return removedOnce(this.plx.onStateChange((s) => listener(s as BleState), emitCurrentState));
   }
   startDeviceScan(serviceUUIDs: string[] | null, options: ScanOptions | null, listener: ScanListener): Promise<void> {
     return mapped(
@@ -110,12 +126,14 @@ class NativeCentral implements BleCentral {
     listener: MonitorListener,
     transactionId?: string,
   ): Subscription {
-    return this.plx.monitorCharacteristicForDevice(
-      deviceId,
-      serviceUUID,
-      characteristicUUID,
-      (error, c) => listener(error ? toBleError(error) : null, c ? characteristicOf(c) : null),
-      transactionId,
+    return removedOnce(
+      this.plx.monitorCharacteristicForDevice(
+        deviceId,
+        serviceUUID,
+        characteristicUUID,
+        (error, c) => listener(error ? toBleError(error) : null, c ? characteristicOf(c) : null),
+        transactionId,
+      ),
     );
   }
   async requestMTUForDevice(deviceId: string, mtu: number, transactionId?: string): Promise<Device> {
@@ -129,11 +147,13 @@ class NativeCentral implements BleCentral {
     return this.device(await mapped(this.plx.requestConnectionPriorityForDevice(deviceId, priority, transactionId)));
   }
   onDeviceDisconnected(deviceId: string, listener: DisconnectListener): Subscription {
-    return this.plx.onDeviceDisconnected(deviceId, (error, d) =>
-      listener(
-        error ? toBleError(error) : null,
-        // ble-plx may report a disconnection without the device object; the identifier is what callers use.
-        this.device(d ?? { id: deviceId, name: null, localName: null, rssi: null, serviceUUIDs: null, mtu: 23 }),
+    return removedOnce(
+      this.plx.onDeviceDisconnected(deviceId, (error, d) =>
+        listener(
+          error ? toBleError(error) : null,
+          // ble-plx may report a disconnection without the device object; the identifier is what callers use.
+          this.device(d ?? { id: deviceId, name: null, localName: null, rssi: null, serviceUUIDs: null, mtu: 23 }),
+        ),
       ),
     );
   }

@@ -26,3 +26,19 @@ export function getCentralFactory(): CentralFactory | null {
 export function hasNativeBle(): boolean {
   return nativeBle;
 }
+
+/**
+ * Why the page asked for the browser's own Bluetooth (`?ble=web`) and got the demo readers:
+ * the browser has no Web Bluetooth, or offers it only on secure pages and this one is not.
+ */
+export type WebBluetoothMissing = 'unsupported' | 'insecure-page';
+
+let webBluetoothMissing: WebBluetoothMissing | null = null;
+
+export function setWebBluetoothMissing(reason: WebBluetoothMissing | null): void {
+  webBluetoothMissing = reason;
+}
+
+export function getWebBluetoothMissing(): WebBluetoothMissing | null {
+  return webBluetoothMissing;
+}

@@ -91,6 +91,14 @@ export function bleError(
   return e;
 }
 
+/** The `reason` of an error for a characteristic the browser does not let pages use (Chrome's GATT blocklist). */
+export const WITHHELD_BY_BROWSER = 'WithheldByBrowser';
+
+/** True for the failure of a read, write or subscription the platform refuses to every app by rule. */
+export function isWithheldByBrowser(e: unknown): boolean {
+  return isBleError(e) && e.reason === WITHHELD_BY_BROWSER;
+}
+
 export function isBleError(e: unknown): e is BleError {
   return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'BleError' &&
     typeof (e as { errorCode?: unknown }).errorCode === 'number';

@@ -1,5 +1,5 @@
 import { BleProfile } from '../../ble/BleProfile';
-import { BleErrorCode, type Device } from './types';
+import { BleErrorCode, isWithheldByBrowser, type Device } from './types';
 import { createWebBluetoothCentral, readerServiceOrder, requestOptions, toBleErrorFromWeb, toWebUuid } from './webBluetooth';
 
 const V420 = BleProfile.V420.Service1.service;
@@ -44,6 +44,12 @@ describe('Web Bluetooth helpers', () => {
   ])('maps a %s to the BLE error record', (name, code) => {
     const error = toBleErrorFromWeb({ name, message: 'from the browser' }, BleErrorCode.CharacteristicReadFailed, { deviceID: 'x' }, BleErrorCode.CharacteristicNotFound);
     expect(error).toMatchObject({ name: 'BleError', errorCode: code, message: 'from the browser', reason: name, deviceID: 'x' });
+    expect(isWithheldByBrowser(error)).toBe(false);
+  });
+
+  it("recognises the browser's own refusal of a blocklisted UUID", () => {
+    const e = { name: 'SecurityError', message: 'readValue() called on blocklisted object marked exclude-reads.' };
+    expect(isWithheldByBrowser(toBleErrorFromWeb(e, BleErrorCode.CharacteristicReadFailed))).toBe(true);
   });
 });
 
@@ -114,6 +120,9 @@ describe('Web Bluetooth central', () => {
     expect(c.written).toEqual([[1, 2]]);
     expect((await device.requestMTU(512)).mtu).toBe(247);
     await expect(device.readCharacteristicForService('180F', '2A19')).rejects.toMatchObject({ errorCode: BleErrorCode.ServiceNotFound });
+    // Hidden from discovery by the browser: said so, not reported as a missing characteristic.
+    const serial = await device.readCharacteristicForService('180A', '2A25').catch((e: unknown) => e);
+    expect(isWithheldByBrowser(serial)).toBe(true);
 
     const values: (string | number)[] = [];
     device.monitorCharacteristicForService(V420, c.uuid, (e, ch) => values.push(e ? e.errorCode : ch!.value!));

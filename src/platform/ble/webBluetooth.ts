@@ -3,8 +3,9 @@
  * readers from the web build. What differs from a phone, and why:
  *
  * - there is no open scan: the browser's device chooser stands in for it. A scan reports the
- *   devices the site may already use (`getDevices`, where offered) and opens the chooser; a device
- *   picked after the scan ended is kept and reported at the start of the next scan;
+ *   devices the site may already use (`getDevices`, where offered) and opens the chooser; the
+ *   promise of `startDeviceScan` settles when the chooser closes, which is where the device
+ *   manager ends this kind of scan (`kind` "web-bluetooth");
  * - the browser hides advertisements, so the reported `serviceUUIDs` are the reader services
  *   found on the device itself (a short GATT visit), coupler service first, since a reader
  *   offering it is the coupler variant. `rssi` is unknown and reported as -60;
@@ -15,6 +16,7 @@
  */
 import { BleProfile } from '../../ble/BleProfile';
 import { decodeBase64, encodeBase64 } from '../base64';
+import { browserWithholds, withheldError, type GattAccess } from './gattBlocklist';
 import { RoutedDevice } from './routedDevice';
 import {
   bleError,
@@ -30,6 +32,7 @@ import {
   type ScanListener,
   type ScanOptions,
   type Subscription,
+  WITHHELD_BY_BROWSER,
 } from './types';
 
 // ---- the few Web Bluetooth types we use (not in TypeScript's DOM library) ----------------
@@ -135,7 +138,9 @@ export function toBleErrorFromWeb(e: unknown, fallbackCode: number, ids: { devic
       AbortError: BleErrorCode.OperationCancelled,
       NotFoundError: notFoundCode,
     }[name] ?? fallbackCode;
-  return bleError(code, message || name || 'Web Bluetooth error', { reason: name || null, ...ids });
+  // Chrome's own words for a UUID on its GATT blocklist (its list may be longer than ours).
+  const withheld = name === 'SecurityError' && /blocklist/i.test(message);
+  return bleError(code, message || name || 'Web Bluetooth error', { reason: withheld ? WITHHELD_BY_BROWSER : name || null, ...ids });
 }
 
 function dataViewToBase64(view: DataView): string {
@@ -290,7 +295,7 @@ class WebBluetoothCentral implements BleCentral {
   }
 
   async readCharacteristicForDevice(deviceId: string, serviceUUID: string, characteristicUUID: string): Promise<Characteristic> {
-    const c = this.characteristic(deviceId, serviceUUID, characteristicUUID);
+    const c = this.characteristic(deviceId, serviceUUID, characteristicUUID, 'read');
     try {
       return this.record(deviceId, serviceUUID, c, dataViewToBase64(await c.readValue()));
     } catch (e) {
@@ -304,7 +309,7 @@ class WebBluetoothCentral implements BleCentral {
     characteristicUUID: string,
     valueBase64: string,
   ): Promise<Characteristic> {
-    const c = this.characteristic(deviceId, serviceUUID, characteristicUUID);
+    const c = this.characteristic(deviceId, serviceUUID, characteristicUUID, 'write');
     try {
       const bytes = base64ToBytes(valueBase64);
       await (c.writeValueWithResponse ? c.writeValueWithResponse(bytes) : c.writeValue(bytes));
@@ -319,7 +324,7 @@ class WebBluetoothCentral implements BleCentral {
     let k: Known;
     try {
       k = this.connected(deviceId);
-      c = this.characteristic(deviceId, serviceUUID, characteristicUUID);
+      c = this.characteristic(deviceId, serviceUUID, characteristicUUID, 'notify');
     } catch (e) {
       let removed = false;
       void Promise.resolve().then(() => !removed && listener(e as BleError, null));
@@ -443,8 +448,10 @@ class WebBluetoothCentral implements BleCentral {
     return k;
   }
 
-  private characteristic(deviceId: string, serviceUUID: string, characteristicUUID: string): WbCharacteristic {
+  private characteristic(deviceId: string, serviceUUID: string, characteristicUUID: string, access: GattAccess): WbCharacteristic {
     const k = this.connected(deviceId);
+    // The browser hides such a characteristic from discovery: say why it is missing.
+    if (browserWithholds(serviceUUID, characteristicUUID, access)) throw withheldError(deviceId, serviceUUID, characteristicUUID, access);
     const map = k.characteristics;
     const c = map?.get(key(serviceUUID, characteristicUUID));
     if (c) return c;

@@ -1,7 +1,12 @@
 /**
  * One HTTP GET: completes with the answer's status and body text whatever the status;
- * fails only when no answer came (network error, time-out, abort).
+ * fails only when no answer came (network error, time-out, abort) or the address is refused
+ * (anything but HTTPS, loopback excepted: see `checkFetchableUrl`).
  */
+import { checkFetchableUrl } from './addressPolicy';
+
+export { RefusedAddressError, checkFetchableUrl, isLoopbackHost } from './addressPolicy';
+
 export interface HttpResponse {
   status: number;
   body: string;
@@ -15,19 +20,42 @@ export interface HttpGetOptions {
 
 export type HttpGet = (url: string, options: HttpGetOptions) => Promise<HttpResponse>;
 
+/** The error a GET fails with when no answer came within its time-out. */
+export class HttpTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`No answer within ${timeoutMs} ms`);
+    this.name = 'TimeoutError';
+  }
+}
+
 export const fetchHttpGet: HttpGet = async (url, { timeoutMs, signal, headers }) => {
+  checkFetchableUrl(url);
+  if (signal?.aborted) throw abortReason(signal);
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
-  const onAbort = () => controller.abort(signal?.reason);
+  const timer = setTimeout(() => controller.abort(new HttpTimeoutError(timeoutMs)), timeoutMs);
+  const onAbort = () => controller.abort(signal ? abortReason(signal) : undefined);
   signal?.addEventListener('abort', onAbort);
   try {
     const res = await fetch(url, { signal: controller.signal, headers });
     return { status: res.status, body: await res.text() };
+  } catch (e) {
+    // fetch reports an abort in its own words; the reason given to abort() says what happened.
+    if (controller.signal.aborted && controller.signal.reason instanceof Error) throw controller.signal.reason;
+    throw e;
   } finally {
     clearTimeout(timer);
     signal?.removeEventListener('abort', onAbort);
   }
 };
+
+/** What an aborted request fails with: an error named "AbortError", whatever the caller passed. */
+function abortReason(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  if (reason instanceof Error && reason.name === 'AbortError') return reason;
+  const error = new Error('The request was aborted');
+  error.name = 'AbortError';
+  return error;
+}
 
 let current: HttpGet = fetchHttpGet;
 

@@ -1,13 +1,14 @@
 /** Outside addresses (web pages, mail links, store pages): whether one can be opened, and opening it. */
+import { platformLinkOpener } from './impl';
+
 export interface LinkOpener {
   canOpenURL(url: string): Promise<boolean>;
   openURL(url: string): Promise<void>;
 }
 
-let current: LinkOpener | null = null;
+let current: LinkOpener = platformLinkOpener;
 
 export function getLinkOpener(): LinkOpener {
-  if (!current) throw new Error('no link opener installed');
   return current;
 }
 

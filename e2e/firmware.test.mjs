@@ -1,0 +1,70 @@
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { startApp } from './harness.mjs';
+
+async function openReader(page, name) {
+  await page.getByRole('button', { name: 'Scan' }).click();
+  await page.getByText('Searching...').waitFor({ state: 'hidden', timeout: 8000 });
+  await page.getByRole('button', { name: new RegExp(`^${name} `) }).click();
+  await page.getByRole('button', { name: 'Identify this reader' }).waitFor({ timeout: 10000 });
+}
+
+/** The value shown beside a row title of the device information screen, once it has been read. */
+async function infoValue(page, title) {
+  const row = page.getByText(title, { exact: true }).locator('xpath=..');
+  await page.waitForFunction(() => !document.body.innerText.includes('...'), null, { timeout: 10000 });
+  return (await row.innerText()).replace(title, '').trim();
+}
+
+describe('firmware update in the web demo', () => {
+  let app;
+  before(async () => {
+    app = await startApp();
+  });
+  after(() => app?.close());
+  beforeEach(async () => {
+    app.catalogue.setModes({ catalogue: 'ok', download: 'ok' });
+    await app.open('/');
+  });
+
+  // The information screen shows the reader's 2A28 text as "Firmware Version" and 2A26 as "Software Version":
+  // on a T910 the main chip's and the Bluetooth module's versions.
+  for (const { reader, build, versions } of [
+    { reader: 'V420 Front Desk', build: 'V420 2.2.0', versions: { 'Firmware Version': '2.2.0' } },
+    { reader: 'T910-Demo', build: 'v1-4-7', versions: { 'Firmware Version': '1.4.7', 'Software Version': '3.3.1' } },
+  ]) {
+    it(`updates ${reader} to ${build} from the local catalogue, and the reader then reports it`, async () => {
+      const { page } = app;
+      await openReader(page, reader);
+      await page.getByRole('button', { name: 'Firmware update' }).click();
+      await page.getByText('RECOMMENDED FIRMWARE').waitFor({ timeout: 10000 });
+      await page.getByRole('button', { name: 'Factory reset' }).waitFor();
+      await page.getByRole('button', { name: build, exact: true }).click();
+
+      await page.getByText('Start update').waitFor();
+      await page.getByRole('button', { name: 'Start' }).click();
+      await page.getByText('Installing').waitFor({ timeout: 20000 });
+      await page.getByText('Attach to power').waitFor({ timeout: 120000 });
+      await page.getByRole('button', { name: 'Finish update' }).click();
+      await page.getByText('Firmware update complete').waitFor();
+      await page.getByRole('button', { name: 'Done' }).click();
+      await page.getByRole('button', { name: 'Scan' }).waitFor({ timeout: 10000 });
+
+      await openReader(page, reader);
+      await page.getByRole('button', { name: 'Device information' }).click();
+      await page.getByText('Battery level').waitFor();
+      for (const [title, version] of Object.entries(versions)) assert.equal(await infoValue(page, title), version);
+      assert.deepEqual(app.errors, []);
+    });
+  }
+
+  it('says "Download failed" when the catalogue does not answer properly', async () => {
+    const { page } = app;
+    app.catalogue.setModes({ catalogue: '500' });
+    await openReader(page, 'V420 Coupler Lab');
+    await page.getByRole('button', { name: 'Firmware update' }).click();
+    await page.getByText('Unable to download firmware data, please check connection.').waitFor({ timeout: 10000 });
+    await page.getByRole('button', { name: 'OK' }).click();
+    assert.deepEqual(app.errors, []);
+  });
+});

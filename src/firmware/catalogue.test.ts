@@ -1,0 +1,81 @@
+import { catalogueUrl, parseCatalogue, processFirmwareData, productFor, versionFromName, type CatalogueRecord } from './catalogue';
+
+const rec = (name: string, status?: string): CatalogueRecord => ({ name, url: `https://fw.example.com/${name}.zip`, status });
+const titles = (records: CatalogueRecord[], experimental = false, current = '') =>
+  processFirmwareData(records, experimental, current).sections.map((s) => [s.title, s.data.map((e) => e.title)]);
+
+describe('the catalogue request', () => {
+  it.each([
+    ['T910', 'B2', 'T910-B2'],
+    ['V420', 'V420-C', 'V420'],
+    ['V260', 'V260-B', 'V260'],
+  ] as const)('a %s with hardware revision %s asks for product %s', (type, revision, product) => {
+    expect(productFor(type, revision)).toBe(product);
+  });
+
+  it('puts protocol, product and app in this order, percent-encoding what needs it', () => {
+    expect(catalogueUrl('https://fw.example.com/', 'T910-B_2.x', '2.0.1')).toBe(
+      'https://fw.example.com/FirmwareFilesList?protocol=https&product=T910-B_2.x&app=velmora-2.0.1',
+    );
+    expect(catalogueUrl('https://fw.example.com', 'T910-rev B&c=1', '2.0.1')).toBe(
+      'https://fw.example.com/FirmwareFilesList?protocol=https&product=T910-rev%20B%26c%3D1&app=velmora-2.0.1',
+    );
+  });
+});
+
+describe('processFirmwareData', () => {
+  it.each([
+    ['FW_1.4.12', '1.4.12'],
+    ['FW_1.4-12', '1.4.12'],
+    ['2.10', '2.10'],
+    ['beta-a', 'beta.a'],
+    ['v1-4-12', 'v1.4-12'],
+    ['T910 1.5.0 beta 2.0', '1.5.0'],
+  ])('takes the version of %s as %s', (name, ver) => {
+    expect(versionFromName(name)).toBe(ver);
+  });
+
+  it('keeps the first of two records with the same name', () => {
+    const [first, second] = [rec('FW 1.2.0', 'recommended'), { ...rec('FW 1.2.0', 'recommended'), url: 'https://other/x.zip' }];
+    const { sections } = processFirmwareData([first, second], false, '');
+    expect(sections[0].data).toEqual([{ title: 'FW 1.2.0', key: 'FW 1.2.0', url: first.url, ver: '1.2.0' }]);
+  });
+
+  it('lists newest first by number, with names without a version last', () => {
+    const records = [rec('FW 1.9.3'), rec('nightly'), rec('FW 1.10.0'), rec('FW 1.4')];
+    expect(titles(records)[1]).toEqual(['ALTERNATIVE FIRMWARE', ['FW 1.10.0', 'FW 1.9.3', 'FW 1.4', 'nightly']]);
+  });
+
+  it('files any other or missing status under the alternatives, and experimental ones only in experimental mode', () => {
+    const records = [rec('A 1.0', 'recommended'), rec('B 1.1', 'archived'), rec('C 1.2'), rec('D 2.0', 'experimental')];
+    expect(titles(records)).toEqual([
+      ['RECOMMENDED FIRMWARE', ['A 1.0']],
+      ['ALTERNATIVE FIRMWARE', ['C 1.2', 'B 1.1']],
+    ]);
+    expect(titles(records, true)[2]).toEqual(['EXPERIMENTAL', ['D 2.0']]);
+    expect(titles([rec('A 1.0', 'recommended')], true)[2]).toEqual(['EXPERIMENTAL', []]);
+  });
+
+  it.each([
+    ['v1-4-12', '1.4.12', true],
+    ['V1-4-12', '1.4.12', false],
+    ['v1-4-12', '1.4.11', false],
+    ['v1-4-12', '', false],
+  ])('one recommended "%s" on a reader running "%s": using the latest is %s', (name, current, latest) => {
+    expect(processFirmwareData([rec(name, 'recommended'), rec('old 1.0')], false, current).isUsingLatest).toBe(latest);
+  });
+
+  it('decides nothing about the latest with two recommended builds', () => {
+    const result = processFirmwareData([rec('v1.4.12', 'recommended'), rec('v1.4.13', 'recommended')], false, '1.4.12');
+    expect(result.isUsingLatest).toBeUndefined();
+    expect(result.sections[0].data.map((e) => e.title)).toEqual(['v1.4.13', 'v1.4.12']);
+  });
+
+  it.each([
+    ['not a list', { name: 'x' }, /not a list/],
+    ['a record without a name', [{ url: 'https://x/y.zip' }], /has no name/],
+    ['a record without an address', [{ name: 'FW 1.0' }], /no download address/],
+  ])('refuses an answer that is %s', (_what, body, reason) => {
+    expect(() => parseCatalogue(body)).toThrow(reason);
+  });
+});

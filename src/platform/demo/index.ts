@@ -1,0 +1,38 @@
+/**
+ * The demo's controls over its simulated world, for the demo panel of the discovery screen:
+ * what happens to readers in the field, played without a developer console. Only the web demo
+ * installs them; a phone build and a page on Web Bluetooth have none.
+ */
+export interface DemoReader {
+  id: string;
+  name: string;
+  inRange: boolean;
+  poweredOn: boolean;
+}
+
+export interface DemoControls {
+  bluetoothOn(): boolean;
+  setBluetoothOn(on: boolean): void;
+  readers(): DemoReader[];
+  /** Out of range: the reader is not found, and its open link drops. */
+  setInRange(id: string, inRange: boolean): void;
+  /** Switched off: as out of range. */
+  setPoweredOn(id: string, on: boolean): void;
+  /** The reader restarts: its link drops and it comes back, under a new name if it was renamed. */
+  restart(id: string): void;
+  /** The next scan fails as the radio refuses to start it. */
+  failNextScan(): void;
+  nextScanFails(): boolean;
+  slowLink(): boolean;
+  setSlowLink(slow: boolean): void;
+}
+
+let controls: DemoControls | null = null;
+
+export function setDemoControls(next: DemoControls | null): void {
+  controls = next;
+}
+
+export function getDemoControls(): DemoControls | null {
+  return controls;
+}

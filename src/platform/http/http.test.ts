@@ -1,0 +1,62 @@
+import { startCatalogueService, type CatalogueService } from '../../../tools/catalogueService';
+import { checkFetchableUrl, fetchHttpGet, RefusedAddressError } from './index';
+
+describe('which addresses the app fetches', () => {
+  it.each([
+    'https://firmware.example.com/FirmwareFilesList',
+    'http://127.0.0.1:8093/FirmwareFilesList',
+    'http://127.1.2.3/x.zip',
+    'http://localhost:9000/x.zip',
+    'http://[::1]:9000/x.zip',
+  ])('allows %s', (url) => {
+    expect(checkFetchableUrl(url).href).toBe(new URL(url).href);
+  });
+
+  it.each([
+    ['http://firmware.example.com/fw.zip', /only HTTPS/],
+    ['http://127.0.0.1.example.com/fw.zip', /only HTTPS/],
+    ['http://10.0.0.1/fw.zip', /only HTTPS/],
+    ['ftp://firmware.example.com/fw.zip', /scheme ftp: is not allowed/],
+    ['file:///etc/passwd', /scheme file: is not allowed/],
+    ['javascript:alert(1)', /scheme javascript: is not allowed/],
+    ['fw.zip', /not a valid web address/],
+  ])('refuses %s', (url, reason) => {
+    expect(() => checkFetchableUrl(url)).toThrow(RefusedAddressError);
+    expect(() => checkFetchableUrl(url)).toThrow(reason);
+  });
+});
+
+describe('fetchHttpGet against a local server', () => {
+  let service: CatalogueService;
+  beforeAll(async () => {
+    service = await startCatalogueService();
+  });
+  afterAll(() => service.close());
+  afterEach(() => service.setModes({ catalogue: 'ok' }));
+
+  it('completes with the status and body of any answer', async () => {
+    const ok = await fetchHttpGet(`${service.url}/FirmwareFilesList?product=V420`, { timeoutMs: 5000 });
+    expect(ok.status).toBe(200);
+    expect(JSON.parse(ok.body)[0]).toMatchObject({ name: 'V420 2.2.0', status: 'recommended' });
+    service.setModes({ catalogue: '500' });
+    expect(await fetchHttpGet(`${service.url}/FirmwareFilesList?product=V420`, { timeoutMs: 5000 })).toMatchObject({ status: 500 });
+  });
+
+  it('refuses a plain-http address before sending anything', async () => {
+    const before = service.requests.length;
+    await expect(fetchHttpGet('http://firmware.example.com/FirmwareFilesList', { timeoutMs: 5000 })).rejects.toThrow(/only HTTPS/);
+    expect(service.requests.length).toBe(before);
+  });
+
+  it('fails with a time-out when no answer comes, and with an abort error when cancelled', async () => {
+    service.setModes({ catalogue: 'stall' });
+    await expect(fetchHttpGet(`${service.url}/FirmwareFilesList`, { timeoutMs: 50 })).rejects.toMatchObject({ name: 'TimeoutError' });
+    const controller = new AbortController();
+    const pending = fetchHttpGet(`${service.url}/FirmwareFilesList`, { timeoutMs: 60_000, signal: controller.signal });
+    const asked = service.requests.length;
+    // Cancel once the server holds the request.
+    while (service.requests.length === asked) await new Promise((r) => setTimeout(r, 5));
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});

@@ -1,0 +1,133 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Switch } from 'react-native';
+import { AppConfig } from '../core/AppConfig';
+import { BuildSettings } from '../core/buildSettings';
+import { recordedAlerts } from '../platform/alerts/recorded';
+import { setKeyValueStore } from '../platform/kv';
+import { MemoryKeyValueStore } from '../platform/kv/memory';
+import { recordedLinks } from '../platform/links/recorded';
+import SettingsScreen from './SettingsScreen';
+import { renderStack } from './deviceTestHarness';
+
+let store: MemoryKeyValueStore;
+
+beforeEach(() => {
+  store = new MemoryKeyValueStore();
+  setKeyValueStore(store);
+  recordedAlerts.install();
+  recordedLinks.install();
+});
+
+async function openSettings() {
+  const view = renderStack(
+    [
+      { name: 'Home', params: undefined },
+      { name: 'SettingsView', params: undefined },
+    ],
+    { SettingsView: SettingsScreen },
+  );
+  await screen.findByText('Version 2.0.1');
+  // init has run once every identify key holds a value.
+  await waitFor(() => expect(store.values.has('@identifyFlash')).toBe(true));
+  return view;
+}
+
+const box = (name: string) => screen.getByRole('checkbox', { name });
+const ticks = () => ['Tone', 'Vibrate', 'Flash'].map((name) => box(name).props.accessibilityState.checked);
+// The switch as the screen drives it (the test renderer's native switch keeps no value).
+const experimental = () => screen.UNSAFE_getByType(Switch);
+
+describe('settings: identify check boxes', () => {
+  it('on a fresh install ticks and stores all three, and shows experimental mode off', async () => {
+    await openSettings();
+    await waitFor(() => expect(ticks()).toEqual([true, true, true]));
+    expect(screen.getAllByTestId(/-tick$/)).toHaveLength(3);
+    expect(Object.fromEntries(store.values)).toEqual({ '@identifyVibrate': 'true', '@identifyTone': 'true', '@identifyFlash': 'true' });
+    expect(experimental().props.value).toBe(false);
+  });
+
+  it('shows stored values as they are and writes no default over them', async () => {
+    store.values.set('@identifyTone', 'false');
+    store.values.set('@identifyVibrate', 'yes');
+    await openSettings();
+    await waitFor(() => expect(ticks()).toEqual([false, false, true]));
+    expect(store.values.get('@identifyTone')).toBe('false');
+    expect(store.values.get('@identifyVibrate')).toBe('yes');
+  });
+
+  it('lets all three be unchecked, stores it, and shows it again on reopening', async () => {
+    const view = await openSettings();
+    for (const name of ['Tone', 'Vibrate', 'Flash']) fireEvent.press(box(name));
+    await waitFor(() => expect(ticks()).toEqual([false, false, false]));
+    expect([store.values.get('@identifyTone'), store.values.get('@identifyVibrate'), store.values.get('@identifyFlash')]).toEqual([
+      'false',
+      'false',
+      'false',
+    ]);
+    view.unmount();
+    await openSettings();
+    await waitFor(() => expect(ticks()).toEqual([false, false, false]));
+  });
+});
+
+describe('settings: experimental mode', () => {
+  it('stores "true" when turned on and shows it on after a reopen', async () => {
+    const view = await openSettings();
+    fireEvent(experimental(), 'valueChange', true);
+    await waitFor(() => expect(experimental().props.value).toBe(true));
+    expect(store.values.get('@experimentalMode')).toBe('true');
+    view.unmount();
+    await openSettings();
+    await waitFor(() => expect(experimental().props.value).toBe(true));
+  });
+
+  it('with a failing store: the switch stays as it was, a check box follows the press anyway', async () => {
+    await openSettings();
+    store.failWrites = true;
+    fireEvent(experimental(), 'valueChange', true);
+    fireEvent.press(box('Tone'));
+    await waitFor(() => expect(ticks()).toEqual([false, true, true]));
+    expect(experimental().props.value).toBe(false);
+    expect(store.values.has('@experimentalMode')).toBe(false);
+    expect(store.values.get('@identifyTone')).toBe('true');
+  });
+});
+
+describe('settings: rows and links', () => {
+  it.each([
+    ['Send us feedback', AppConfig.sendFeedbackUrl],
+    ['Privacy Statement', AppConfig.privacyPolicyUrl],
+  ])('"%s" opens its address when the platform can', async (row, url) => {
+    await openSettings();
+    fireEvent.press(screen.getByRole('button', { name: row }));
+    await waitFor(() => expect(recordedLinks.opened).toEqual([url]));
+    expect(recordedLinks.asked).toEqual([url]);
+    expect(recordedAlerts.alerts).toHaveLength(0);
+  });
+
+  it('without a mail app, "Send us feedback" says which address it cannot open', async () => {
+    recordedLinks.cannotOpen.add(AppConfig.sendFeedbackUrl);
+    await openSettings();
+    fireEvent.press(screen.getByRole('button', { name: 'Send us feedback' }));
+    await waitFor(() => expect(recordedAlerts.alerts).toHaveLength(1));
+    expect(recordedAlerts.last().title).toBe("Don't know how to open this URL: " + AppConfig.sendFeedbackUrl);
+    expect(recordedAlerts.last().buttons.map((b) => b.text)).toEqual(['OK']);
+    expect(recordedLinks.opened).toEqual([]);
+  });
+
+  it('opens the web site at once, without asking whether it can', async () => {
+    await openSettings();
+    fireEvent.press(screen.getByRole('link'));
+    await waitFor(() => expect(recordedLinks.opened).toEqual([BuildSettings.websiteUrl]));
+    expect(recordedLinks.asked).toEqual([]);
+  });
+
+  it.each([
+    ['App log', 'LogView screen'],
+    ['Help', 'HelpView screen'],
+  ])('"%s" opens its screen', async (row, shown) => {
+    await openSettings();
+    fireEvent.press(screen.getByRole('button', { name: row }));
+    expect(await screen.findByText(shown)).toBeTruthy();
+  });
+});
