@@ -114,6 +114,11 @@ beforeAll(() => {
     exists: async (p) => files.has(p),
     makeDirectory: async () => {},
     writeFile: async (p, bytes) => void files.set(p, bytes),
+    readFile: async (p) => {
+      const bytes = files.get(p);
+      if (!bytes) throw new Error(`no file ${p}`);
+      return bytes;
+    },
     readAsBase64: async (p) => {
       const bytes = files.get(p);
       if (!bytes) throw new Error(`no file ${p}`);
