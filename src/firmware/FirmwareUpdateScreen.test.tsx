@@ -263,12 +263,15 @@ describe('updating a reader', () => {
 
   it('leaving while installing asks first: "Finish update" stays, "Exit" leaves and aborts the install', async () => {
     const { navigation, central } = await openUpdate('V420', 'V420 2.2.0', { firmwareVersion: '2.1.5' });
-    // The reader stops answering a few packets into the install, so it is still running when the user leaves.
-    central.injectFault({ operation: 'write', atOperation: central.operationCounts.write + 10, kind: 'hang' });
+    // The reader stops answering a few packets into the install.
+    const hangAt = central.operationCounts.write + 10;
+    central.injectFault({ operation: 'write', atOperation: hangAt, kind: 'hang' });
     const install = jest.spyOn(V420Driver, 'installFirmware');
     press('Start');
     await screen.findByText('Installing', undefined, { timeout: 20_000 });
     await waitFor(() => expect(install).toHaveBeenCalled());
+    // Held in the write that never completes: the install is surely still running when the user leaves.
+    await waitFor(() => expect(central.operationCounts.write).toBeGreaterThanOrEqual(hangAt), { timeout: 20_000 });
 
     await act(async () => navigation.goBack());
     const ask = recordedAlerts.last();
@@ -292,7 +295,12 @@ describe('updating a reader', () => {
     await waitFor(() => expect(routeNames(navigation).at(-1)).toBe('FirmwareView'));
     expect(signal.aborted).toBe(true);
     expect(recordedAlerts.alerts).toHaveLength(2);
-    await releaseHeldInstall(central);
+    // The write under way when the user left fails once the link goes: that is part of leaving,
+    // so the install ends as aborted and no error is shown afterwards.
+    const ended = install.mock.results[0].value as Promise<void>;
+    await act(async () => void (await central.cancelDeviceConnection(V420_ID)));
+    await expect(ended).rejects.toMatchObject({ name: 'AbortError' });
+    expect(recordedAlerts.open()).toEqual([]);
   });
 
   it('a T910 that is no longer connected (205) while installing goes back two screens, through the leaving question', async () => {

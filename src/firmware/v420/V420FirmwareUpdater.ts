@@ -15,7 +15,7 @@ import { decodeBase64 } from '../../platform/base64';
 import { debugLog } from '../../platform/console';
 import { getFileStore } from '../../platform/files';
 import { partCrc32 } from '../Crc32';
-import { isAbortError, noObserver, throwIfAborted, type FirmwareObserver } from '../engine';
+import { abortError, isAbortError, noObserver, throwIfAborted, type FirmwareObserver } from '../engine';
 
 export const PART_HEADER_LENGTH = 10;
 export const PACKET_SIZE = 128;
@@ -119,7 +119,7 @@ export class V420FirmwareUpdaterImpl {
       AppLog.log('File was read - ' + path);
       return await this.sendFirmware(bytes, signal);
     } catch (e) {
-      return this.failed(e);
+      return this.failed(e, signal);
     }
   }
 
@@ -129,7 +129,7 @@ export class V420FirmwareUpdaterImpl {
     try {
       return await this.sendFirmware(bytes, signal);
     } catch (e) {
-      return this.failed(e);
+      return this.failed(e, signal);
     }
   }
 
@@ -139,8 +139,11 @@ export class V420FirmwareUpdaterImpl {
     AppLog.log('Processing file');
   }
 
-  private async failed(e: unknown): Promise<boolean> {
+  private async failed(e: unknown, signal: AbortSignal | undefined): Promise<boolean> {
     if (isAbortError(e)) throw e;
+    // The user left the update on purpose: an exchange that was under way when they did and
+    // failed afterwards (the link going, say) is part of that, not an error to show them later.
+    if (signal?.aborted) throw abortError(signal);
     const message = messageOf(e);
     AppLog.error('ERROR: ' + message);
     await this.showErrorUpdatingFirmware(message);
