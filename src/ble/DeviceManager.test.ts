@@ -1,4 +1,5 @@
 import { AppLog } from '../core/AppLog';
+import { BuildSettings } from '../core/buildSettings';
 import { experimentalModeKey } from '../core/SettingsStore';
 import { bleError, BleErrorCode, ScanMode, setCentralFactory, type BleError, type Device } from '../platform/ble';
 import { getKeyValueStore } from '../platform/kv';
@@ -328,6 +329,20 @@ describe('connectToDevice', () => {
     const results = await scan();
     expect(results[0]!.map((d) => d.id)).toEqual([p.id]);
   });
+
+  it('fails a discovery that never ends at the reader-answer time-out, after closing the link it made', async () => {
+    central.injectFault({ operation: 'discover', atOperation: 1, kind: 'hang' });
+    let outcome: unknown = 'pending';
+    DeviceManager.connectToDevice(p.id).then(
+      () => (outcome = 'connected'),
+      (e: BleError) => (outcome = e.errorCode),
+    );
+    await settle(BuildSettings.readerAnswerTimeoutMs - 1);
+    expect(outcome).toBe('pending');
+    await settle(1);
+    expect(outcome).toBe(BleErrorCode.OperationTimedOut);
+    expect(central.connectedDeviceIds()).toEqual([]);
+  });
 });
 
 describe('characteristics', () => {
@@ -359,6 +374,28 @@ describe('characteristics', () => {
     await expect(DeviceManager.writeCharacteristic(device, T910, CONTROL, [1])).rejects.toMatchObject({
       errorCode: BleErrorCode.CharacteristicWriteFailed,
     });
+  });
+
+  it.each<['read' | 'write' | 'mtu', () => Promise<unknown>]>([
+    ['read', () => DeviceManager.readCharacteristic(p.id, DIS.service, DIS.firmwareRevisionString)],
+    ['write', () => DeviceManager.writeCharacteristic(device, T910, CONTROL, [1])],
+    ['mtu', () => DeviceManager.requestMTU(device, 247)],
+  ])('fails a %s the reader never acknowledges with code 3 at the reader-answer time-out, and cancels it', async (kind, start) => {
+    central.injectFault({ operation: kind, atOperation: central.operationCounts[kind] + 1, kind: 'hang' });
+    const cancel = jest.spyOn(central, 'cancelTransaction');
+    let outcome: unknown = 'pending';
+    start().then(
+      () => (outcome = 'completed'),
+      (e: BleError) => (outcome = e.errorCode),
+    );
+    await settle(BuildSettings.readerAnswerTimeoutMs - 1);
+    expect(outcome).toBe('pending');
+    await settle(1);
+    expect(outcome).toBe(BleErrorCode.OperationTimedOut);
+    expect(cancel).toHaveBeenCalledTimes(1);
+    // A read or write that does complete leaves no timer behind.
+    await DeviceManager.readCharacteristic(p.id, DIS.service, DIS.firmwareRevisionString);
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('hands notifications to the listener as Base64 until the subscription is removed, which ends it with code 2', async () => {

@@ -5,6 +5,7 @@
  * stay Base64 for the caller to decode.
  */
 import { AppLog } from '../core/AppLog';
+import { BuildSettings } from '../core/buildSettings';
 import { stringToUint8Array, uint8ArrayToByteString } from '../core/ByteUtils';
 import { experimentalModeKey, getSetting } from '../core/SettingsStore';
 import { decodeBase64, encodeBase64 } from '../platform/base64';
@@ -37,6 +38,53 @@ async function cancelQuietly(manager: BleCentral, deviceId: string): Promise<voi
   } catch (e) {
     debugError('cancelDeviceConnection', deviceId, e);
   }
+}
+
+let transactions = 0;
+
+/**
+ * Bounds one read or write by the reader-answer time-out: the platform does not give up on a
+ * reader that stops acknowledging, and the operation would hold its queue for good. On expiry
+ * the platform's transaction is cancelled (where it can be) and the operation fails with 3.
+ */
+function withinAnswerTime<T>(
+  manager: BleCentral | null,
+  what: string,
+  deviceId: string,
+  start: (transactionId: string) => Promise<T>,
+): Promise<T> {
+  transactions += 1;
+  const transactionId = `velmora-${transactions}`;
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      try {
+        manager?.cancelTransaction?.(transactionId);
+      } catch (e) {
+        debugError('cancelTransaction', transactionId, e);
+      }
+      reject(bleError(BleErrorCode.OperationTimedOut, `No answer from the reader to the ${what}`, { deviceID: deviceId }));
+    }, BuildSettings.readerAnswerTimeoutMs);
+    const done = (finish: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      finish();
+    };
+    let operation: Promise<T>;
+    try {
+      operation = start(transactionId);
+    } catch (e) {
+      done(() => reject(e));
+      return;
+    }
+    operation.then(
+      (value) => done(() => resolve(value)),
+      (e: unknown) => done(() => reject(e)),
+    );
+  });
 }
 
 export type ScanCompletionListener = (devices: Device[] | null) => void;
@@ -229,7 +277,10 @@ export const DeviceManager = {
     let device: Device | null = null;
     if (connected) {
       try {
-        device = await connected.discoverAllServicesAndCharacteristics();
+        const handle = connected;
+        device = await withinAnswerTime(manager, 'service discovery', deviceId, (transactionId) =>
+          handle.discoverAllServicesAndCharacteristics(transactionId),
+        );
       } catch (e) {
         await cancelQuietly(manager, deviceId);
         throw e;
@@ -255,6 +306,11 @@ export const DeviceManager = {
     }
   },
 
+  /** Asks for an MTU on the reader's link, bounded like a read; gives the device with the MTU granted. */
+  requestMTU(device: Device, mtu: number): Promise<Device> {
+    return withinAnswerTime(DeviceManager.manager, 'MTU request', device.id, (transactionId) => device.requestMTU(mtu, transactionId));
+  },
+
   cancelDeviceConnection(deviceId: string): Promise<Device> {
     const manager = DeviceManager.manager;
     if (!manager) return Promise.reject(bleError(BleErrorCode.BluetoothManagerDestroyed, 'deviceMgr.manager null', { deviceID: deviceId }));
@@ -265,7 +321,9 @@ export const DeviceManager = {
     try {
       const manager = DeviceManager.manager;
       if (!manager) throw bleError(BleErrorCode.BluetoothManagerDestroyed, 'deviceMgr.manager null', { deviceID: deviceId });
-      const characteristic = await manager.readCharacteristicForDevice(deviceId, serviceUUID, characteristicUUID);
+      const characteristic = await withinAnswerTime(manager, `read of ${characteristicUUID}`, deviceId, (transactionId) =>
+        manager.readCharacteristicForDevice(deviceId, serviceUUID, characteristicUUID, transactionId),
+      );
       return stringToUint8Array(decodeBase64(characteristic.value ?? ''));
     } catch (e) {
       debugError('readCharacteristic', serviceUUID, characteristicUUID, e);
@@ -275,7 +333,9 @@ export const DeviceManager = {
 
   async writeCharacteristic(device: Device, serviceUUID: string, characteristicUUID: string, bytes: ArrayLike<number>): Promise<Characteristic> {
     const value = encodeBase64(uint8ArrayToByteString(bytes));
-    return device.writeCharacteristicWithResponseForService(serviceUUID, characteristicUUID, value);
+    return withinAnswerTime(DeviceManager.manager, `write to ${characteristicUUID}`, device.id, (transactionId) =>
+      device.writeCharacteristicWithResponseForService(serviceUUID, characteristicUUID, value, transactionId),
+    );
   },
 
   startNotification(deviceId: string, serviceUUID: string, characteristicUUID: string, listener: MonitorListener): Subscription {

@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+import { ConfigAssembler, MAX_MESSAGE_LENGTH } from '../sim/t910/ConfigAssembler';
 import { ConfigBlockFramer } from './ConfigBlock';
 
 const CODE = 0x5c;
@@ -110,5 +112,45 @@ describe('ConfigBlock reply side', () => {
     expect(framer.isChained()).toBe(chained);
     expect(framer.getStatus()).toBe(status);
     expect([...framer.getData()]).toEqual(data);
+  });
+});
+
+describe('ConfigBlock against the reader side of the framing', () => {
+  const command = fc.record({
+    code: fc.integer({ min: 0, max: 255 }),
+    payload: fc.uint8Array({ maxLength: MAX_MESSAGE_LENGTH }),
+  });
+
+  it('every command of a session reaches the reader whole, each in blocks of at most 20 bytes, the toggle alternating across commands', () => {
+    fc.assert(
+      fc.property(fc.array(command, { minLength: 1, maxLength: 6 }), (commands) => {
+        const framer = new ConfigBlockFramer();
+        const reader = new ConfigAssembler();
+        for (const { code, payload } of commands) {
+          const blocks = blocksOf(framer, payload, code);
+          expect(blocks).toHaveLength(framer.getBlocksCount());
+          const results = blocks.map((block) => {
+            expect(block.length).toBeLessThanOrEqual(20);
+            return reader.accept(block);
+          });
+          expect(results.slice(0, -1).every((r) => r === null)).toBe(true);
+          expect(results.at(-1)).toEqual({ code, payload: Uint8Array.from(payload) });
+        }
+      }),
+      { numRuns: 2000, seed: 0xb10c },
+    );
+  });
+
+  it('reads any received block without failing', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 40 }), (block) => {
+        const framer = new ConfigBlockFramer();
+        framer.setPayLoad(block);
+        expect(framer.getStatus()).toBe(block.length > 1 ? block[1] : 0);
+        expect(Array.from(framer.getData())).toEqual(Array.from(block.subarray(2)));
+        expect(framer.isLastBlock()).toBe(!framer.isChained());
+      }),
+      { numRuns: 3000, seed: 0xb10c },
+    );
   });
 });

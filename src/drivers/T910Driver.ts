@@ -18,6 +18,7 @@ import { abandonConnection, cancelConnectionQuietly, closeConnection, watchDisco
 import { OperationQueue, throwIfAborted } from './OperationQueue';
 import type { ProgressListener, ReaderDriver } from './ReaderDriver';
 import { isLinkLost, ReplyChannel, type ReplyEvent } from './t910/ReplyChannel';
+import { mtuFromReply, statisticsFromRecord, type StatisticsEntry } from './t910/replies';
 import {
   CMD_SCANNER_MODE,
   CMD_GET_MTU,
@@ -28,11 +29,9 @@ import {
   LAST_REGISTER,
   REQUESTED_MTU,
   SCANNER_MODE_APP,
-  STATISTICS_RECORD_MIN_LENGTH,
   VIBRATE_COMMAND,
   TONE_COMMAND,
   FLASH_COMMAND,
-  STATISTICS,
 } from './t910/commands';
 import { AppConfig, DEFAULT_MTU } from '../core/AppConfig';
 import { AppLog } from '../core/AppLog';
@@ -40,7 +39,6 @@ import {
   AddCrc16ToCommand,
   byteArrayToHexString,
   fromByteArrayToString,
-  getUint32FromUint8Array,
   stringToUint8Array,
   stringVersionToIntVersion,
 } from '../core/ByteUtils';
@@ -62,12 +60,7 @@ export const T910_MAX_NAME_LENGTH = 18;
 /** The T910's device handle carries the software revision read at connect. */
 export type T910Device = Device & { fwVersion?: string };
 
-export interface StatisticsEntry {
-  key: string;
-  val: number;
-  description: string;
-  name: string;
-}
+export type { StatisticsEntry } from './t910/replies';
 
 export interface ConfigurationEntry {
   /** Register number, upper-case hex without leading zero ("0" to "FE"). */
@@ -233,7 +226,7 @@ export class T910DriverImpl implements ReaderDriver {
     const device = this.requireDevice();
     AppLog.log('Requesting MTU');
     try {
-      const granted = await device.requestMTU(REQUESTED_MTU);
+      const granted = await DeviceManager.requestMTU(device, REQUESTED_MTU);
       AppLog.log('MTU REQUEST - ' + granted.mtu);
     } catch (e) {
       AppLog.log('MTU Config command failed');
@@ -276,16 +269,13 @@ export class T910DriverImpl implements ReaderDriver {
           AppLog.log('NOTIFICATION - No idea');
           return DEFAULT_MTU;
         }
-        const value = event.bytes;
-        if (value.length < 4) {
+        const mtu = mtuFromReply(event.bytes);
+        if (mtu === null) {
           debugLog('Error, answer too short for MTU size');
           channel.close();
           AppLog.log('NOTIFICATION - ' + event.base64);
           return DEFAULT_MTU;
         }
-        // The number sits in the last two bytes of bytes 2 to 4 (bytes 2 and 3 of a four-byte reply).
-        const end = Math.min(value.length, 5);
-        const mtu = (value[end - 2] << 8) | value[end - 1];
         AppConfig.MTU = mtu;
         AppLog.log('MTU FROM NOTIF=' + mtu);
         channel.close();
@@ -366,15 +356,7 @@ export class T910DriverImpl implements ReaderDriver {
       await DeviceManager.writeCharacteristic(device, OTA_SERVICE_ID, OTA_IN_ID, this.getStatisticsCommand());
       throwIfAborted(signal, 'The statistics read');
       const record = await DeviceManager.readCharacteristic(device.id, OTA_SERVICE_ID, OTA_OUT_ID);
-      if (record.length < STATISTICS_RECORD_MIN_LENGTH) {
-        throw new Error(`Statistics record of ${record.length} bytes, ${STATISTICS_RECORD_MIN_LENGTH} needed`);
-      }
-      return STATISTICS.map(({ word, key, description, name }) => ({
-        key,
-        val: getUint32FromUint8Array(record, word),
-        description,
-        name,
-      }));
+      return statisticsFromRecord(record);
     } catch (e) {
       debugError(e);
       // A link that dropped mid-read (201) is as gone as one that was not there (205).

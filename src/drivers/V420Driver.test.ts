@@ -197,6 +197,13 @@ describe('connect', () => {
     expect(V420Driver.device).toBeNull();
   });
 
+  it('completes with none when the link drops right after the MTU request, the last step of the set-up', async () => {
+    central.injectFault({ operation: 'mtu', atOperation: 1, kind: 'dropAfter' });
+    await expect(connect()).resolves.toBeNull();
+    expect(logs()).toContain('Failed to set up V420 device - the link dropped');
+    expect(V420Driver.device).toBeNull();
+  });
+
   it('completes with none when the reader does not answer its first command', async () => {
     reader.neverAnswer('005800012005');
     const pending = connect();
@@ -342,7 +349,8 @@ describe('answer pairing', () => {
 
     const response = await V420Driver.sendReadFWVer();
     expect(response.value).toBe(0x020105);
-    // The settled command left no answer timer behind.
+    // Once the write's acknowledgement is in too, the settled command left no timer behind.
+    await settle();
     expect(jest.getTimerCount()).toBe(0);
   });
 

@@ -181,7 +181,18 @@ class V420DriverImpl implements ReaderDriver {
     const channel = new V420CommandChannel();
     this.channel = channel;
     channel.watch(device);
+    // A link that drops during the set-up, even right after its last step, is no connection:
+    // whoever watches the link from now on would never hear of its end.
+    let dropped = false;
+    const setUpWatch = device.onDisconnected(() => (dropped = true));
+    try {
+      return await this.setUp(device, channel, () => dropped);
+    } finally {
+      setUpWatch.remove();
+    }
+  }
 
+  private async setUp(device: Device, channel: V420CommandChannel, dropped: () => boolean): Promise<Device | null> {
     AppLog.log('V420 Subscribing to notification');
     this.listenForNotifications2((bytes) => channel.dispatch(bytes));
     this.listenForPcScNotifications(() => {});
@@ -202,6 +213,11 @@ class V420DriverImpl implements ReaderDriver {
       debugLog('Got MTU - ' + mtu);
       AppConfig.MTU = mtu;
     } catch {
+      await this.abandon(device, channel);
+      return null;
+    }
+    if (dropped()) {
+      AppLog.error('Failed to set up V420 device - the link dropped');
       await this.abandon(device, channel);
       return null;
     }
@@ -241,7 +257,7 @@ class V420DriverImpl implements ReaderDriver {
     AppLog.log('Requesting MTU');
     try {
       const device = this.requireDevice();
-      const granted = await device.requestMTU(REQUESTED_MTU);
+      const granted = await DeviceManager.requestMTU(device, REQUESTED_MTU);
       AppLog.log('MTU REQUEST - ' + granted.mtu);
       return granted.mtu;
     } catch (e) {
@@ -570,6 +586,17 @@ class V420DriverImpl implements ReaderDriver {
 
   async sendReset(): Promise<void> {
     await this.sendCommandAndDontWaitForResponse(this.writerFor(buildCMD(V420_FW_HEADER, FW_CMD_RESTART)));
+  }
+
+  /**
+   * The restart into the transferred firmware, as `sendReset`, but complete only once the reader
+   * acknowledged the write: an install whose restart never reached the reader has not installed
+   * anything, and must not be reported as done.
+   */
+  async sendResetAndConfirm(): Promise<void> {
+    const frame = buildCMD(V420_FW_HEADER, FW_CMD_RESTART);
+    consoleTrace('->', frame);
+    await this.writeDirectCommandData(frame);
   }
 
   checkResponseSuccess(status: number, description: string): void {

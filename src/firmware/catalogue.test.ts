@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { catalogueUrl, parseCatalogue, processFirmwareData, productFor, versionFromName, type CatalogueRecord } from './catalogue';
 
 const rec = (name: string, status?: string): CatalogueRecord => ({ name, url: `https://fw.example.com/${name}.zip`, status });
@@ -77,5 +78,35 @@ describe('processFirmwareData', () => {
     ['a record without an address', [{ name: 'FW 1.0' }], /no download address/],
   ])('refuses an answer that is %s', (_what, body, reason) => {
     expect(() => parseCatalogue(body)).toThrow(reason);
+  });
+});
+
+describe('catalogue answers of any shape', () => {
+  const OWN_ERRORS = /^(The catalogue answer is not a list of builds|Build \d+ of the catalogue has no name|The build ".*" has no download address)$/s;
+  const record = fc.record(
+    { name: fc.oneof(fc.string({ maxLength: 40 }), fc.constantFrom('FW_1.4-12', 'v1-4-12', '2.2.0', ''), fc.string({ minLength: 2000, maxLength: 3000 })), url: fc.string({ maxLength: 40 }), status: fc.constantFrom('recommended', 'experimental', 'alternative', 'other') },
+    { requiredKeys: [] },
+  );
+  const answer = fc.oneof(fc.jsonValue(), fc.array(fc.oneof(record, fc.jsonValue()), { maxLength: 30 }));
+
+  it('are refused with the catalogue\'s own error, or become sections holding only the records given', () => {
+    fc.assert(
+      fc.property(answer, fc.boolean(), fc.string({ maxLength: 10 }), (body, experimental, current) => {
+        let records: CatalogueRecord[];
+        try {
+          records = parseCatalogue(JSON.parse(JSON.stringify(body)) as unknown);
+        } catch (e) {
+          expect(e).toBeInstanceOf(Error);
+          expect((e as Error).message).toMatch(OWN_ERRORS);
+          return;
+        }
+        const { sections } = processFirmwareData(records, experimental, current);
+        const shown = sections.flatMap((s) => s.data);
+        expect(shown.length).toBeLessThanOrEqual(records.length);
+        for (const entry of shown) expect(records.some((r) => r.name === entry.title && r.url === entry.url)).toBe(true);
+        expect(sections.map((s) => s.title)).toHaveLength(experimental ? 3 : 2);
+      }),
+      { numRuns: 2000, seed: 0xca7a },
+    );
   });
 });

@@ -207,9 +207,10 @@ describe('T910 installs that fail', () => {
   it('a lost link during a header read fails with the read-page text', async () => {
     const { central } = await connectedT910();
     central.injectFault({ operation: 'read', atOperation: central.operationCounts.read + 1, kind: 'drop' });
-    await expect(installT910Firmware(T910Samples.both().bytes, recordObserver().observer, new AbortController().signal)).rejects.toMatch(
-      /^Error while sending the ReadPage command /,
-    );
+    const failure = installT910Firmware(T910Samples.both().bytes, recordObserver().observer, new AbortController().signal);
+    // An error the screens can tell a lost link by, not a bare text.
+    await expect(failure).rejects.toThrow(/^Error while sending the ReadPage command /);
+    await expect(failure).rejects.toMatchObject({ name: 'BleError', errorCode: 201 });
     expect(logLines()).toContain('Error in UpgraderProvider.GetT910Headers()');
   });
 

@@ -205,6 +205,23 @@ describe('V420 installs that fail', () => {
     expect(logLines().some((l) => l.startsWith('ERROR: '))).toBe(true);
   });
 
+  it.each(['fail', 'drop'] as const)('a restart command whose write meets a %s is not reported as installed', async (kind) => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
+    try {
+      const sample = V420Samples.valid('V420', '2.2.0');
+      const rig = await connectedV420({ firmwareVersion: '2.1.5' });
+      // The restart is the last write of the install: one per firmware command, then the restart.
+      rig.central.injectFault({ operation: 'write', atOperation: rig.central.operationCounts.write + sample.items + 1, kind });
+      const failure = await installV420Firmware(sample.bytes, recordObserver().observer, new AbortController().signal).catch((e: unknown) => e);
+      expect(failure).toMatchObject({ name: 'FirmwareNotInstalledError' });
+      expect(alerts.last().title).toBe('Firmware Update Error');
+      await jest.advanceTimersByTimeAsync(RESTART_DELAY_MS + 10);
+      expect(rig.reader.firmwareVersion).toBe('2.1.5');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('stops before its next packet when aborted: no alert, no reset', async () => {
     const rig = await connectedV420();
     const controller = new AbortController();

@@ -49,7 +49,7 @@ export function t910OtaPort(driver: T910DriverImpl = T910Driver): T910OtaPort {
 export function v420FirmwarePort(driver: V420DriverType = V420Driver): V420FirmwarePort {
   return {
     sendFWCommand: (packet) => driver.sendFWCommand(packet),
-    sendReset: () => driver.sendReset(),
+    sendReset: () => driver.sendResetAndConfirm(),
   };
 }
 

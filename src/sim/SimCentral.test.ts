@@ -415,6 +415,19 @@ describe('SimCentral', () => {
       expect(central.connectedDeviceIds()).toEqual(kind === 'drop' ? [] : [p.id]);
     });
 
+    it('dropAfter: the k-th operation completes, then the link drops, and the reply it caused is lost', async () => {
+      const device = await connected(central);
+      const heard: (string | number)[] = [];
+      device.monitorCharacteristicForService(SVC, NTF, (e, c) => heard.push(e ? e.errorCode : c!.value!));
+      p.onWritten = (write) => void p.notify(SVC, NTF, write.value);
+      central.injectFault({ atOperation: 3, kind: 'dropAfter' });
+      await expect(device.writeCharacteristicWithResponseForService(SVC, CMD, b64([7]))).resolves.toBeTruthy();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(p.writes.map((w) => w.value[0])).toEqual([7]);
+      expect(central.connectedDeviceIds()).toEqual([]);
+      expect(heard).toEqual([BleErrorCode.DeviceDisconnected]);
+    });
+
     it('targets the n-th operation of one kind, and a hung one never answers', async () => {
       jest.useFakeTimers();
       try {

@@ -70,8 +70,12 @@ export interface SimFault {
    * `operation`, its number among the operations of that kind (`operationCounts`).
    */
   atOperation: number;
-  /** 'fail': it fails with `error`; 'drop': the link drops (201) instead; 'hang': it never answers. */
-  kind: 'fail' | 'drop' | 'hang';
+  /**
+   * 'fail': it fails with `error`; 'drop': the link drops (201) instead; 'hang': it never
+   * answers; 'dropAfter': it completes, then the link drops, and whatever the peripheral sent
+   * in reply to it is lost with the link.
+   */
+  kind: 'fail' | 'drop' | 'hang' | 'dropAfter';
   error?: BleError;
   operation?: SimOperationKind;
 }
@@ -156,6 +160,8 @@ type DropCause = 'app' | 'peripheral' | 'adapter' | 'destroy';
 
 class SimLink implements PeripheralLink {
   alive = true;
+  /** Notifications are lost: the link is about to drop (a 'dropAfter' fault). */
+  muted = false;
   mtu = DEFAULT_MTU;
   discovered = false;
   readonly pending = new Set<Pending>();
@@ -215,6 +221,8 @@ export class SimCentral implements BleCentral {
   readonly scanOptions: (ScanOptions | null)[] = [];
   /** False: `operations` stays empty (long benchmark runs, where the records would be most of the memory). */
   keepOperationRecords = true;
+  /** Told of every counted operation as it starts, before any fault applies (fault sweeps abort flows here). */
+  onOperation: ((n: number, operation: SimOperationKind) => void) | null = null;
 
   private adapterState: BleState;
   private destroyed = false;
@@ -666,6 +674,7 @@ export class SimCentral implements BleCentral {
     this.operationCount++;
     this.operationCounts[operation]++;
     if (this.keepOperationRecords) this.operations.push({ ...detail, n: this.operationCount, operation, deviceId });
+    this.onOperation?.(this.operationCount, operation);
     const i = this.faults.findIndex((f) =>
       f.operation ? f.operation === operation && f.atOperation === this.operationCounts[operation] : f.atOperation === this.operationCount,
     );
@@ -740,7 +749,7 @@ export class SimCentral implements BleCentral {
   }
 
   private deliverNotification(link: SimLink, serviceUUID: string, characteristicUUID: string, value: Uint8Array): void {
-    if (!link.alive) return;
+    if (!link.alive || link.muted) return;
     const key = uuidKey(serviceUUID, characteristicUUID);
     const base64 = bytesToBase64(value);
     for (const m of link.monitors) {
@@ -820,10 +829,15 @@ export class SimCentral implements BleCentral {
           this.dropLink(link, 'peripheral');
           return;
         }
+        // The peripheral's replies to a 'dropAfter' operation are lost with the link.
+        if (fault?.kind === 'dropAfter') link.muted = true;
         Promise.resolve()
           .then(() => work(link))
           .then(
-            (value) => settle(() => resolve(value)),
+            (value) => {
+              settle(() => resolve(value));
+              if (fault?.kind === 'dropAfter') this.dropLink(link, 'peripheral');
+            },
             (e: unknown) => settle(() => reject(this.asBleError(e, operation, deviceId, detail))),
           );
       });

@@ -10,6 +10,7 @@
 import { AppConfig, DEFAULT_MTU } from '../../core/AppConfig';
 import { AppLog } from '../../core/AppLog';
 import { AddCrc16ToCommand, byteArrayToHexString, extractVersionFromHeaderString } from '../../core/ByteUtils';
+import { bleError, isBleError } from '../../platform/ble/types';
 import { debugError, debugLog, textOf } from '../../platform/console';
 import { isAbortError, noObserver, throwIfAborted, type FirmwareObserver } from '../engine';
 import type { FlashCommand } from './CommandInterpreterProvider';
@@ -193,8 +194,10 @@ export class UpgraderProviderImpl {
       if (isAbortError(e)) throw e;
       AppLog.log('Error in UpgraderProvider.GetT910Headers()');
       AppLog.log(textOf(e));
-      this.LastError = 'Error while sending the ReadPage command ' + textOf(e);
-      throw this.LastError;
+      const text = 'Error while sending the ReadPage command ' + textOf(e);
+      this.LastError = text;
+      // An error, not the bare text: callers tell a lost link by its BLE code, so that is kept.
+      throw isBleError(e) ? bleError(e.errorCode, text, { reason: e.message, deviceID: e.deviceID }) : new Error(text);
     }
   }
 

@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+import { countedBytes } from '../../core/countedBytes';
 import { AppLog, logEntryText } from '../../core/AppLog';
 import { setDebugConsole } from '../../platform/console';
 import { buildT910Image, t910EraseCommand, t910PageCommand } from '../../../tools/firmwareSamples';
@@ -218,5 +220,101 @@ describe('T910FirmwareImage.processFile', () => {
   ])('%s parses without error and without commands', async (_what, bytes) => {
     expect(await T910FirmwareImage.processFile(bytes)).toBeUndefined();
     expect([T910FirmwareImage.RL78Commands, T910FirmwareImage.BGMCommands]).toEqual([[], []]);
+  });
+});
+
+describe('the T910 image parsers on any bytes', () => {
+  const SEED = 0x910f;
+  const INT32_MIN = -0x80000000;
+  const INT32_MAX = 0x7fffffff;
+
+  beforeAll(() => setDebugConsole({ log: () => {}, error: () => {} }));
+
+  it('FlashHeaderProvider.setData takes any bytes, reads at most its 66, and keeps the sizes as the header states them', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 400 }), (bytes) => {
+        const counted = countedBytes(bytes, 300);
+        const header = new FlashHeaderProvider();
+        header.setData(counted.view);
+        // Each of the 66 bytes once for its field and once for its half's sum, however long the data.
+        expect(counted.work()).toBeLessThanOrEqual(2 * 66);
+        counted.stop();
+        const first = new Uint8Array(66);
+        first.set(bytes.subarray(0, 66));
+        expect(header.HeaderLength).toBe(66);
+        expect(header.FromStructureToByteArray()).toEqual(first);
+        const view = new DataView(first.buffer);
+        expect(header.RL78PreparedSize).toBe(header.HasRL78Firmware ? view.getInt32(8) : 0);
+        expect(header.BGMPreparedSize).toBe(header.HasBGMFirmware ? view.getInt32(41) : 0);
+        expect(header.BGMFirmwareStartingPosition).toBe(66 + header.RL78PreparedSize);
+      }),
+      { numRuns: 3000, seed: SEED },
+    );
+  });
+
+  /** Streams that are mostly commands, with stray bytes and empty pages among them. */
+  const token = fc.oneof(
+    fc.uint8Array({ minLength: 6, maxLength: 6 }).map((rest) => Uint8Array.of(2, ...rest)),
+    fc.uint8Array({ minLength: 261, maxLength: 261 }).map((rest) => Uint8Array.of(3, ...rest)),
+    fc.constant(Uint8Array.of(3, 0, 0, 0, ...new Array(256).fill(0xff), 0, 0)),
+    fc.uint8Array({ minLength: 1, maxLength: 9 }),
+  );
+  const stream = fc.array(token, { maxLength: 12 }).map((parts) => {
+    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      out.set(p, at);
+      at += p.length;
+    }
+    return out;
+  });
+
+  it('AnalyzeFile stops for any position and size, 2^31 and beyond included, after work linear in the image', () => {
+    fc.assert(
+      fc.property(
+        stream,
+        fc.integer({ min: -300, max: 3500 }),
+        fc.oneof(fc.integer({ min: INT32_MIN, max: INT32_MAX }), fc.constantFrom(INT32_MAX, INT32_MIN, 0x80000000, 2 ** 32, 0), fc.nat(4000)),
+        (content, start, size) => {
+          const bound = 3 * content.length + 600;
+          const counted = countedBytes(content, bound);
+          const commands = CommandInterpreterProvider.AnalyzeFile(counted.view, start, size);
+          expect(counted.work()).toBeLessThanOrEqual(bound);
+          counted.stop();
+          expect(commands.length).toBeLessThanOrEqual(Math.ceil(content.length / 7) + 1);
+          if (CommandInterpreterProvider.LastError !== '') {
+            expect(commands).toEqual([]);
+            expect(CommandInterpreterProvider.LastError).toMatch(/^Error, unknow command: (\d+|none), at position: -?\d+$/);
+          }
+          for (const { Payload } of commands) {
+            expect([
+              [2, 7],
+              [3, 262],
+            ]).toContainEqual([Payload[0], Payload.length]);
+          }
+        },
+      ),
+      { numRuns: 3000, seed: SEED },
+    );
+  });
+
+  it('an image of any bytes parses or fails with its own text, and never holds commands for a chip it failed on', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.uint8Array({ maxLength: 66 }), stream, async (head, body) => {
+        const content = new Uint8Array(head.length + body.length);
+        content.set(head);
+        content.set(body, head.length);
+        const error = await T910FirmwareImage.processFile(content);
+        if (error !== undefined) {
+          expect(error).toMatch(/^There should be a (RL78|BGM) firmware but we can't find its commands /);
+          expect(T910FirmwareImage.LastError).toBe(error);
+        } else {
+          expect(T910FirmwareImage.RL78Commands.length > 0).toBe(T910FirmwareImage.HasRL78Firmware);
+          expect(T910FirmwareImage.BGMCommands.length > 0).toBe(T910FirmwareImage.HasBGMFirmware);
+        }
+        AppLog.clearLogs();
+      }),
+      { numRuns: 2000, seed: SEED },
+    );
   });
 });

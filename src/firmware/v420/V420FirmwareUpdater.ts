@@ -43,7 +43,7 @@ const TYPE_NAMES: Record<number, string> = {
 export interface V420FirmwarePort {
   /** One firmware-transfer command (at most 128 bytes here); completes with the reader's answer. */
   sendFWCommand(packet: Uint8Array): Promise<{ status: number }>;
-  /** The restart into the new firmware; completes without waiting for an answer. */
+  /** The restart into the new firmware; completes once the reader acknowledged the write, without waiting for an answer. */
   sendReset(): Promise<void>;
 }
 

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { startCatalogueService, type CatalogueService } from '../../../tools/catalogueService';
 import { checkFetchableUrl, fetchHttpGet, RefusedAddressError } from './index';
 
@@ -23,6 +24,31 @@ describe('which addresses the app fetches', () => {
   ])('refuses %s', (url, reason) => {
     expect(() => checkFetchableUrl(url)).toThrow(RefusedAddressError);
     expect(() => checkFetchableUrl(url)).toThrow(reason);
+  });
+});
+
+describe('addresses a hostile catalogue could name', () => {
+  const tricks = fc.constantFrom(
+    'http://', 'https://', 'file://', 'javascript:', 'data:', 'HTTPS://', ' https://', 'https:/', 'https:\\\\', '//',
+    'http://127.0.0.1@evil.example/', 'https://evil.example/../../etc/passwd', 'http://localhost.evil.example/',
+  );
+  const address = fc.oneof(fc.string({ maxLength: 60 }), fc.webUrl(), fc.tuple(tricks, fc.string({ maxLength: 30 })).map(([a, b]) => a + b));
+
+  it('are fetched only over HTTPS, or plain HTTP to this machine; anything else is refused with its own error', () => {
+    fc.assert(
+      fc.property(address, (url) => {
+        let allowed: URL;
+        try {
+          allowed = checkFetchableUrl(url);
+        } catch (e) {
+          expect(e).toBeInstanceOf(RefusedAddressError);
+          return;
+        }
+        if (allowed.protocol === 'http:') expect(['localhost', '[::1]']).toContain(allowed.hostname.startsWith('127.') ? 'localhost' : allowed.hostname);
+        else expect(allowed.protocol).toBe('https:');
+      }),
+      { numRuns: 3000, seed: 0x4771 },
+    );
   });
 });
 

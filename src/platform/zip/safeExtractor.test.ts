@@ -1,10 +1,11 @@
+import fc from 'fast-check';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { createNodeFileStore } from '../files/node';
 import type { FileStore } from '../files';
-import { createSafeZipExtractor, MAX_ENTRIES, ZipRefusedError } from './safeExtractor';
+import { createSafeZipExtractor, MAX_ENTRIES, unpackZip, ZipRefusedError } from './safeExtractor';
 
 let dir: string;
 let store: FileStore;
@@ -108,5 +109,34 @@ describe('the node file store', () => {
     await expect(store.readFile('/etc/passwd')).rejects.toThrow(/not in the document folder/);
     await store.writeFile(store.documentDirectory() + 'a.bin', Uint8Array.of(1, 2, 3));
     expect(await store.readAsBase64('file://' + store.documentDirectory() + 'a.bin')).toBe('AQID');
+  });
+});
+
+describe('the zip reader on any bytes', () => {
+  const sample = zipSync({ 'fw/a.bin': strToU8('firmware '.repeat(40)), 'b.txt': [strToU8('notes'), { level: 0 }] });
+
+  /** Refused with its own error, or unpacked into entries whose data passed their CRC check. */
+  function readOrRefuse(bytes: Uint8Array): void {
+    try {
+      const entries = unpackZip(bytes);
+      for (const e of entries) expect(typeof e.name).toBe('string');
+    } catch (e) {
+      expect(e).toBeInstanceOf(ZipRefusedError);
+    }
+  }
+
+  it('refuses arbitrary bytes with its own error', () => {
+    fc.assert(fc.property(fc.uint8Array({ maxLength: 400 }), (bytes) => readOrRefuse(bytes)), { numRuns: 3000, seed: 0x21b });
+  });
+
+  it('refuses a real archive damaged anywhere with its own error, or reads it whole', () => {
+    fc.assert(
+      fc.property(fc.array(fc.tuple(fc.nat(sample.length - 1), fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 4 }), fc.nat(sample.length), (edits, cut) => {
+        const bytes = sample.slice(0, Math.max(cut, 1));
+        for (const [at, value] of edits) if (at < bytes.length) bytes[at] = value;
+        readOrRefuse(bytes);
+      }),
+      { numRuns: 3000, seed: 0x21b },
+    );
   });
 });
