@@ -7,6 +7,7 @@ import { AppLog } from '../core/AppLog';
 import { CurrentDevice } from '../drivers/CurrentDevice';
 import { driverForTag } from '../drivers/registry';
 import { T910Driver } from '../drivers/T910Driver';
+import { setLeaveGuard } from '../platform/leaveGuard';
 import { V420Driver } from '../drivers/V420Driver';
 import { recordedAlerts } from '../platform/alerts/recorded';
 import { bleError } from '../platform/ble/types';
@@ -267,9 +268,13 @@ describe('updating a reader', () => {
     const hangAt = central.operationCounts.write + 10;
     central.injectFault({ operation: 'write', atOperation: hangAt, kind: 'hang' });
     const install = jest.spyOn(V420Driver, 'installFirmware');
+    // Closing the browser tab is held (the browser asks) only while installing.
+    const tab = { held: 0, released: 0 };
+    setLeaveGuard({ hold: () => (tab.held++, () => void tab.released++) });
     press('Start');
     await screen.findByText('Installing', undefined, { timeout: 20_000 });
     await waitFor(() => expect(install).toHaveBeenCalled());
+    expect(tab).toEqual({ held: 1, released: 0 });
     // Held in the write that never completes: the install is surely still running when the user leaves.
     await waitFor(() => expect(central.operationCounts.write).toBeGreaterThanOrEqual(hangAt), { timeout: 20_000 });
 
@@ -294,6 +299,9 @@ describe('updating a reader', () => {
     await act(async () => recordedAlerts.last().press('Exit'));
     await waitFor(() => expect(routeNames(navigation).at(-1)).toBe('FirmwareView'));
     expect(signal.aborted).toBe(true);
+    expect(tab.held).toBe(1);
+    expect(tab.released).toBeGreaterThan(0);
+    setLeaveGuard({ hold: () => () => {} });
     expect(recordedAlerts.alerts).toHaveLength(2);
     // The write under way when the user left fails once the link goes: that is part of leaving,
     // so the install ends as aborted and no error is shown afterwards.

@@ -14,6 +14,7 @@ import { BleErrorCode, isBleError } from '../platform/ble/types';
 import { debugError, debugLog, textOf } from '../platform/console';
 import { getFileStore } from '../platform/files';
 import { getKeepAwake } from '../platform/keepAwake';
+import { getLeaveGuard } from '../platform/leaveGuard';
 import { BrenloAPI, type DownloadedFirmware } from './BrenloAPI';
 import { isAbortError, type FirmwareObserver } from './engine';
 import { ProgressBar } from './ProgressBar';
@@ -348,7 +349,10 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  usePreventRemove(stepsIdx === INSTALLING, ({ data }) => {
+  const releaseLeaveGuard = useRef<(() => void) | null>(null);
+
+  /** The leaving question; "Exit" aborts the install, then `leave` goes. */
+  const askToLeave = (leave: () => void) => {
     showAlert(
       'Firmware update in progress',
       'Leaving this screen before the update is complete may damage your device.',
@@ -359,14 +363,28 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
           style: 'destructive',
           onPress: () => {
             mounted.current = false;
+            releaseLeaveGuard.current?.();
             install.current?.abort();
-            navigation.dispatch(data.action);
+            leave();
           },
         },
       ],
       { cancelable: false },
     );
-  });
+  };
+
+  usePreventRemove(stepsIdx === INSTALLING, ({ data }) => askToLeave(() => navigation.dispatch(data.action)));
+
+  // Closing or reloading a browser tab goes past the navigator's guard: the browser asks instead.
+  useEffect(() => {
+    if (stepsIdx !== INSTALLING) return undefined;
+    const release = getLeaveGuard().hold();
+    releaseLeaveGuard.current = release;
+    return () => {
+      release();
+      releaseLeaveGuard.current = null;
+    };
+  }, [stepsIdx]);
 
   return (
     <SafeAreaView style={styles.container} edges={['bottom', 'left', 'right']}>
