@@ -1,36 +1,19 @@
-import { uint8ArrayToByteString } from '../core/ByteUtils';
 import { T910Driver } from '../drivers/T910Driver';
 import { V420Driver } from '../drivers/V420Driver';
 import { setAlertPresenter } from '../platform/alerts';
-import { encodeBase64 } from '../platform/base64';
 import { ConnectionPriority } from '../platform/ble';
 import { setFileStore } from '../platform/files';
+import { MemoryFileStore } from '../platform/files/memory';
 import { T910Samples, V420Samples } from '../../tools/firmwareSamples';
 import { installFirmwareHooks } from './driverHooks';
 import { connectedT910, connectedV420, recordObserver } from './testRig';
 
-const files = new Map<string, Uint8Array>();
+const files = new MemoryFileStore('doc/');
 
 beforeAll(() => {
   installFirmwareHooks();
   setAlertPresenter(() => {});
-  setFileStore({
-    documentDirectory: () => 'doc/',
-    exists: async (p) => files.has(p),
-    makeDirectory: async () => {},
-    writeFile: async (p, bytes) => void files.set(p, bytes),
-    readFile: async (p) => {
-      const bytes = files.get(p);
-      if (!bytes) throw new Error(`no file ${p}`);
-      return bytes;
-    },
-    readAsBase64: async (p) => {
-      const bytes = files.get(p);
-      if (!bytes) throw new Error(`no file ${p}`);
-      return encodeBase64(uint8ArrayToByteString(bytes));
-    },
-    list: async () => [...files.keys()],
-  });
+  setFileStore(files);
 });
 
 afterEach(async () => {
@@ -41,7 +24,7 @@ afterEach(async () => {
 describe("the drivers' firmware hook", () => {
   it('installs a V420 file from the document folder as one operation of the queue, at high priority', async () => {
     const { central, firmwareFrames } = await connectedV420({ firmwareVersion: '2.1.5' });
-    files.set('doc/v420/fw.bin', V420Samples.valid('V420', '2.2.0').bytes);
+    files.files.set('doc/v420/fw.bin', V420Samples.valid('V420', '2.2.0').bytes);
     const order: string[] = [];
     const install = V420Driver.installFirmware!('doc/v420/fw.bin', recordObserver().observer).then(() => order.push('install'));
     // Pressed while the install runs: it waits for the install instead of taking its answers.
@@ -59,7 +42,7 @@ describe("the drivers' firmware hook", () => {
 
   it('installs a T910 image from the document folder, and an aborted one sends nothing', async () => {
     const { otaWrites } = await connectedT910();
-    files.set('doc/t910/fw.bin', T910Samples.rl78Only().bytes);
+    files.files.set('doc/t910/fw.bin', T910Samples.rl78Only().bytes);
     const aborted = new AbortController();
     aborted.abort();
     await expect(T910Driver.installFirmware!('doc/t910/fw.bin', recordObserver().observer, aborted.signal)).rejects.toMatchObject({
@@ -75,6 +58,6 @@ describe("the drivers' firmware hook", () => {
 
   it('fails with the file store error for a file that is not there', async () => {
     await connectedV420();
-    await expect(V420Driver.installFirmware!('doc/missing.bin', recordObserver().observer)).rejects.toThrow('no file doc/missing.bin');
+    await expect(V420Driver.installFirmware!('doc/missing.bin', recordObserver().observer)).rejects.toThrow('File doc/missing.bin does not exist');
   });
 });

@@ -8,14 +8,13 @@ import { BleProfile } from '../ble/BleProfile';
 import { DeviceManager } from '../ble/DeviceManager';
 import { AppConfig } from '../core/AppConfig';
 import { AppLog } from '../core/AppLog';
-import { uint8ArrayToByteString } from '../core/ByteUtils';
 import { reportLine, sweep, t910Leftovers, v420Leftovers, type SweepFlow, type SweepReport, type SweepWorld } from '../drivers/faultSweep';
 import { T910Driver } from '../drivers/T910Driver';
 import { V420Driver } from '../drivers/V420Driver';
 import { setAlertPresenter } from '../platform/alerts';
-import { encodeBase64 } from '../platform/base64';
 import { setCentralFactory } from '../platform/ble';
 import { setFileStore } from '../platform/files';
+import { MemoryFileStore } from '../platform/files/memory';
 import { SimCentral } from '../sim/SimCentral';
 import { T910Reader } from '../sim/T910Reader';
 import { RESTART_DELAY_MS, V420Reader } from '../sim/V420Reader';
@@ -29,7 +28,7 @@ interface T910World extends SweepWorld {
   reader: T910Reader;
 }
 
-const files = new Map<string, Uint8Array>();
+const files = new MemoryFileStore('doc/');
 const V420_FILE = 'doc/v420/fw.bin';
 const T910_FILE = 'doc/t910/fw.bin';
 const T910_RESTART_MS = 50;
@@ -107,25 +106,9 @@ const reports: SweepReport[] = [];
 
 beforeAll(() => {
   installFirmwareHooks();
-  files.set(V420_FILE, v420Sample.bytes);
-  files.set(T910_FILE, t910Sample.bytes);
-  setFileStore({
-    documentDirectory: () => 'doc/',
-    exists: async (p) => files.has(p),
-    makeDirectory: async () => {},
-    writeFile: async (p, bytes) => void files.set(p, bytes),
-    readFile: async (p) => {
-      const bytes = files.get(p);
-      if (!bytes) throw new Error(`no file ${p}`);
-      return bytes;
-    },
-    readAsBase64: async (p) => {
-      const bytes = files.get(p);
-      if (!bytes) throw new Error(`no file ${p}`);
-      return encodeBase64(uint8ArrayToByteString(bytes));
-    },
-    list: async () => [...files.keys()],
-  });
+  files.files.set(V420_FILE, v420Sample.bytes);
+  files.files.set(T910_FILE, t910Sample.bytes);
+  setFileStore(files);
   // The updater's alerts wait for "Ok": the user presses it.
   setAlertPresenter((_title, _message, buttons) => {
     void Promise.resolve().then(() => buttons?.find((b) => b.text === 'Ok')?.onPress?.());

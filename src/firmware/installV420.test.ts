@@ -6,8 +6,7 @@ import { answerFrame, RESTART_DELAY_MS, type V420ReaderOptions } from '../sim/V4
 import { buildV420File, V420_PART_TYPES, V420Samples } from '../../tools/firmwareSamples';
 import { installV420Firmware, v420FirmwarePort } from './installers';
 import { setFileStore } from '../platform/files';
-import { encodeBase64 } from '../platform/base64';
-import { uint8ArrayToByteString } from '../core/ByteUtils';
+import { MemoryFileStore } from '../platform/files/memory';
 import { connectedV420, logLines, recordObserver } from './testRig';
 import { V420FirmwareUpdater } from './v420/V420FirmwareUpdater';
 
@@ -240,31 +239,15 @@ describe('V420 installs that fail', () => {
 });
 
 describe('V420FirmwareUpdater.processFile', () => {
-  const files = new Map<string, Uint8Array>();
+  const files = new MemoryFileStore('/docs/');
   beforeEach(() => {
-    files.clear();
-    setFileStore({
-      documentDirectory: () => '/docs/',
-      exists: async (path) => files.has(path),
-      makeDirectory: async () => {},
-      writeFile: async (path, bytes) => void files.set(path, bytes),
-      readFile: async (path) => {
-        const bytes = files.get(path);
-        if (!bytes) throw new Error('File ' + path + ' does not exist');
-        return bytes;
-      },
-      readAsBase64: async (path) => {
-        const bytes = files.get(path);
-        if (!bytes) throw new Error('File ' + path + ' does not exist');
-        return encodeBase64(uint8ArrayToByteString(bytes));
-      },
-      list: async () => [...files.keys()],
-    });
+    files.files.clear();
+    setFileStore(files);
   });
 
   it('reads the file, logs its path and sends it', async () => {
     const rig = await connectedV420();
-    files.set('file:///docs/fw/v420.bin', V420Samples.valid().bytes);
+    files.files.set('file:///docs/fw/v420.bin', V420Samples.valid().bytes);
     V420FirmwareUpdater.port = v420FirmwarePort();
     expect(await V420FirmwareUpdater.processFile('file:///docs/fw/v420.bin')).toBe(true);
     expect(logLines().slice(0, 2)).toEqual(['Processing file', 'File was read - file:///docs/fw/v420.bin']);
