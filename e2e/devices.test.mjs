@@ -1,15 +1,8 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { startApp } from './harness.mjs';
+import { startApp, openReader } from './harness.mjs';
 
 /** Scans and opens the reader whose list entry carries this name. */
-async function openReader(page, name) {
-  await page.getByRole('button', { name: 'Scan' }).click();
-  await page.getByText('Searching...').waitFor({ state: 'hidden', timeout: 8000 });
-  await page.getByRole('button', { name: new RegExp(`^${name} `) }).click();
-  await page.getByRole('button', { name: 'Identify this reader' }).waitFor({ timeout: 10000 });
-}
-
 async function backTo(page, text) {
   await page.getByRole('link', { name: /back$/i }).last().click();
   await page.getByText(text, { exact: true }).first().waitFor();

@@ -1,13 +1,6 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { startApp } from './harness.mjs';
-
-async function openReader(page, name) {
-  await page.getByRole('button', { name: 'Scan' }).click();
-  await page.getByText('Searching...').waitFor({ state: 'hidden', timeout: 8000 });
-  await page.getByRole('button', { name: new RegExp(`^${name} `) }).click();
-  await page.getByRole('button', { name: 'Identify this reader' }).waitFor({ timeout: 10000 });
-}
+import { startApp, openReader } from './harness.mjs';
 
 /** The value shown beside a row title of the device information screen, once it has been read. */
 async function infoValue(page, title) {

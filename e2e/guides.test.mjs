@@ -1,17 +1,10 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { startApp } from './harness.mjs';
+import { startApp, openReader } from './harness.mjs';
 
 async function openSettings(page) {
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByText('IDENTIFY DEVICE BY').waitFor();
-}
-
-async function openReader(page, name) {
-  await page.getByRole('button', { name: 'Scan' }).click();
-  await page.getByText('Searching...').waitFor({ state: 'hidden', timeout: 8000 });
-  await page.getByRole('button', { name: new RegExp(`^${name} `) }).click();
-  await page.getByRole('button', { name: 'Identify this reader' }).waitFor({ timeout: 10000 });
 }
 
 const checked = async (locator) => (await locator.getAttribute('aria-checked')) === 'true';

@@ -49,3 +49,11 @@ export async function startApp({ dist = process.env.E2E_DIST ?? 'dist', viewport
     },
   };
 }
+
+/** Scans on Home and opens the demo reader whose name starts the row's label, up to its device view. */
+export async function openReader(page, name) {
+  await page.getByRole('button', { name: 'Scan' }).click();
+  await page.getByText('Searching...').waitFor({ state: 'hidden', timeout: 8000 });
+  await page.getByRole('button', { name: new RegExp(`^${name} `) }).click();
+  await page.getByRole('button', { name: 'Identify this reader' }).waitFor({ timeout: 10000 });
+}

@@ -1,19 +1,12 @@
 // Screenshots of the settings, guide and log screens at a phone and a desktop size, for looking
 // at the layout by eye: node e2e/screenshots.mjs [out-folder] (needs a built dist/).
 import { chromium } from 'playwright-core';
-import { findChromium } from './harness.mjs';
+import { findChromium, openReader } from './harness.mjs';
 import { startStaticServer } from '../tools/static-server.mjs';
 
 const out = process.argv[2] ?? 'screenshots';
 const server = await startStaticServer('dist');
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu'] });
-
-async function openReader(page, name) {
-  await page.getByRole('button', { name: 'Scan' }).click();
-  await page.getByText('Searching...').waitFor({ state: 'hidden', timeout: 8000 });
-  await page.getByRole('button', { name: new RegExp(`^${name} `) }).click();
-  await page.getByRole('button', { name: 'Identify this reader' }).waitFor({ timeout: 10000 });
-}
 
 for (const [label, viewport] of [
   ['phone', { width: 390, height: 844 }],
