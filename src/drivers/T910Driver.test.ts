@@ -604,7 +604,9 @@ describe('resetToFactory', () => {
   });
 
   it('takes the first value, even an empty one, as the answer and stops listening', async () => {
-    const { reader } = await connected();
+    // The reader restarts after the reset; a long delay keeps its link up for the look at its subscriptions,
+    // however slowly this machine runs the steps in between.
+    const { reader } = await connected({ restartDelayMs: 60_000 });
     injectConfigNotification(null, '');
     await T910Driver.resetToFactory();
     await settle();
@@ -616,6 +618,8 @@ describe('resetToFactory', () => {
     expect(lines).not.toContain('1,0');
     expect(reader.factoryResets).toBe(1);
     expect(reader.link?.isSubscribed(CONFIG.service, CONFIG.characteristic)).toBe(false);
+    // The restart it was waiting for, now, so that no timer outlives the test.
+    reader.powerCycle();
   });
 
   it('a reader expecting another guard value refuses the reset', async () => {
