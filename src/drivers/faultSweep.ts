@@ -15,7 +15,7 @@
  */
 import { BuildSettings } from '../core/buildSettings';
 import type { SimCentral } from '../sim/SimCentral';
-import type { ReaderDriver } from './ReaderDriver';
+import type { ReaderLink } from './ReaderLink';
 import { T910Driver } from './T910Driver';
 import { V420Driver } from './V420Driver';
 
@@ -190,26 +190,31 @@ export function reportLine(r: SweepReport, injections: readonly Injection[] = AL
   );
 }
 
-/** What the driver's queue still runs once the flow ended. */
-export function queueLeftovers(driver: ReaderDriver): string[] {
-  const queue = (driver as unknown as { queue: { running: string | null; queued: number } }).queue;
+/** What the driver's current link still runs or waits for once the flow ended. */
+export function linkLeftovers(driver: { link: ReaderLink<unknown> | null }): string[] {
+  const link = driver.link;
+  if (!link) return [];
+  const { running, queued } = link.state;
   const left: string[] = [];
-  if (queue.running !== null) left.push(`"${queue.running}" still running in the queue`);
-  if (queue.queued > 0) left.push(`${queue.queued} operations queued`);
+  if (running !== null) left.push(`"${running}" still running on the link`);
+  if (queued > 0) left.push(`${queued} operations queued`);
   return left;
 }
 
 export function v420Leftovers(): string[] {
-  const left = queueLeftovers(V420Driver);
-  if (V420Driver.listenerCallbacks2.length > 0) left.push(`${V420Driver.listenerCallbacks2.length} commands waiting for an answer`);
+  const left = linkLeftovers(V420Driver);
+  const waiting = V420Driver.link?.isOpen ? V420Driver.link.channel.commandsWaiting : 0;
+  if (waiting > 0) left.push(`${waiting} commands waiting for an answer`);
   return left;
 }
 
 /** The T910's configuration commands go out one at a time; a stuck one would hold every later one. */
 export async function t910Leftovers(): Promise<string[]> {
-  const left = queueLeftovers(T910Driver);
+  const left = linkLeftovers(T910Driver);
+  const link = T910Driver.link;
+  if (!link) return left;
   let free = false;
-  void (T910Driver as unknown as { configQueue: Promise<unknown> }).configQueue.then(() => (free = true));
+  void link.channel.idle().then(() => (free = true));
   await new Promise((resolve) => setImmediate(resolve));
   if (!free) left.push('a configuration command that never ended, holding back every later one');
   return left;

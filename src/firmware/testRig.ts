@@ -12,6 +12,7 @@ import { SimCentral } from '../sim/SimCentral';
 import { sameUuid } from '../sim/SimPeripheral';
 import { T910_OTA_IN, T910Reader, type T910ReaderOptions } from '../sim/T910Reader';
 import { V420Reader, type V420ReaderOptions } from '../sim/V420Reader';
+import { familyOf, installFirmware } from '../drivers/families';
 import type { FirmwareObserver } from './engine';
 
 export interface ObserverRecord {
@@ -66,4 +67,14 @@ export async function connectedV420(options: V420ReaderOptions = {}, central = n
   /** Firmware frames (00 5D ...) received since the connection was made. */
   const firmwareFrames = () => reader.receivedFrames.slice(before).filter((f) => f[1] === 0x5d);
   return { reader, central, firmwareFrames };
+}
+
+/** Installs a T910 image as the app does: one transfer of the link, the engine made over the family's port. */
+export function installOnT910(image: Uint8Array, observer: FirmwareObserver, signal?: AbortSignal): Promise<void> {
+  return installFirmware(familyOf('T910'), image, observer, signal);
+}
+
+/** Installs a V420-family file on the connected reader, as the app does. */
+export function installOnV420(file: Uint8Array, observer: FirmwareObserver, signal?: AbortSignal): Promise<void> {
+  return installFirmware(familyOf(V420Driver.getDeviceType()), file, observer, signal);
 }

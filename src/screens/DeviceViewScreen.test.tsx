@@ -9,7 +9,7 @@ import { recordedAlerts } from '../platform/alerts/recorded';
 import { bleError, BleErrorCode } from '../platform/ble';
 import { T910Reader } from '../sim/T910Reader';
 import { V420Reader, type V420Variant } from '../sim/V420Reader';
-import { disconnectAllReaders, driverForTag } from '../drivers/registry';
+import { disconnectAllReaders, driverForTag } from '../drivers/families';
 import DeviceViewScreen, { IDENTIFY_SENT } from './DeviceViewScreen';
 import { NOTICE_MS } from '../core/Notice';
 import { logLines, renderStack, setUpWorld, tearDownWorld } from './deviceTestHarness';

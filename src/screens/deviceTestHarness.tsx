@@ -8,7 +8,7 @@ import { Text } from 'react-native';
 import { createNavigationContainerRef, NavigationContainer, type PartialState, type NavigationState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
-import type { RootStackParamList, RouteName } from '../app/navigation';
+import type { RootStackParamList, RouteName } from './navigation';
 import { runHomeFocusListeners } from '../app/homeFocus';
 import { installReaderSessions } from '../app/readerSessions';
 import { BleProfile } from '../ble/BleProfile';

@@ -1,13 +1,15 @@
 /**
- * The T910's OTA service: where flash commands (and the statistics command) are written, and
- * where their answers are read. Shared by the statistics read and the firmware upgrader.
+ * The T910's flash protocol over its OTA service (the service's identifiers are in the GATT
+ * table, `BleProfile.Ota`): opcodes, header slots and their addresses, erase sizes, chips and
+ * LED sequences.
  */
+import { BleProfile } from '../../ble/BleProfile';
 
-export const OTA_SERVICE_ID = 'D7B82F8E-7D95-4143-8D97-B57FC21B025B';
+export const OTA_SERVICE_ID = BleProfile.Ota.service;
 /** Every command is written here, with response; its notifications are only logged. */
-export const OTA_IN_ID = 'ac38bccd-d1d6-4df6-ae84-ae6a951f9971';
+export const OTA_IN_ID = BleProfile.Ota.input;
 /** Read after a command that produces data (page read, statistics). */
-export const OTA_OUT_ID = '9110bc7e-124b-4d93-b29b-bc7bf74ae964';
+export const OTA_OUT_ID = BleProfile.Ota.output;
 
 // Flash opcodes: the first byte of every command.
 export const FLASH_SPI_GET_LAST_ADDR = 0;

@@ -1,4 +1,4 @@
-import { AddCrc16ToCommand } from '../core/ByteUtils';
+import { AddCrc16ToCommand } from '../../core/ByteUtils';
 import {
   AdressingMode,
   FIRMWARE_HEADER_BASE_ADDRESS_PENDING,
@@ -11,7 +11,7 @@ import {
   FLASH_SPI_PLAY_SEQUENCE,
   FLASH_SPI_READ_PAGE,
   STATISTICS_OPCODE,
-} from './OtaProfile';
+} from './otaProtocol';
 
 /** Opcode, 24-bit address (most significant byte first), arguments, then the CRC-16 the reader checks. */
 function command(opcode: number, address: number, ...args: number[]): number[] {

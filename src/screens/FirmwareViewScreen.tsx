@@ -1,19 +1,20 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import type { ScreenProps } from '../app/navigation';
+import type { ScreenProps } from './navigation';
 import { BleProfile } from '../ble/BleProfile';
 import { BuildSettings } from '../core/buildSettings';
 import { FilledButton } from '../core/Buttons';
 import { fromByteArrayToString } from '../core/ByteUtils';
-import { DataCollection } from '../core/DataCollection';
 import { experimentalModeKey, getSetting } from '../core/SettingsStore';
 import { Theme } from '../core/Theme';
-import { CurrentDevice } from '../drivers/CurrentDevice';
-import type { T910Device } from '../drivers/T910Driver';
+import { isReaderGone } from '../drivers/CurrentDevice';
+import { familyOf } from '../drivers/families';
+import type { ReaderDriver } from '../drivers/ReaderDriver';
 import { showAlert } from '../platform/alerts';
 import { getAppVersion } from '../platform/appVersion';
 import { debugLog } from '../platform/console';
+import { isAbortError } from '../platform/errors';
 import { getHttpGet } from '../platform/http';
 import { getLinkOpener } from '../platform/links';
 import {
@@ -23,20 +24,29 @@ import {
   catalogueUrl,
   parseCatalogue,
   processFirmwareData,
-  productFor,
   type FirmwareSection,
-} from './catalogue';
-import type { FirmwareEntry } from './FirmwareEntry';
+  type ProcessedCatalogue,
+} from '../firmware/catalogue';
+import type { FirmwareEntry } from '../firmware/FirmwareEntry';
+import { useReaderRead } from './useReaderRead';
 
 export const USING_LATEST_TEXT = 'This reader is already using the recommended firmware.';
 
 /** The reader's hardware revision text, read from its Device Information service. */
-export async function getHardwareRevision(): Promise<string> {
-  const driver = CurrentDevice.deviceObj;
-  if (!driver) throw new Error('No reader is connected');
-  const bytes = await driver.readCharacteristic(BleProfile.DeviceInformation.service, BleProfile.DeviceInformation.hardwareRevisionString);
+export async function getHardwareRevision(driver: ReaderDriver, signal?: AbortSignal): Promise<string> {
+  const bytes = await driver.readCharacteristic(BleProfile.DeviceInformation.service, BleProfile.DeviceInformation.hardwareRevisionString, signal);
   return fromByteArrayToString(bytes);
 }
+
+/** A hardware revision that could not be read: there is nothing to ask the catalogue for. */
+class RevisionNotRead extends Error {
+  constructor(failure: unknown) {
+    super(failure instanceof Error ? failure.message : String(failure));
+  }
+}
+
+/** How a catalogue request ended, for the screen to show. */
+type CatalogueOutcome = { kind: 'listed'; processed: ProcessedCatalogue } | { kind: 'app-update-needed' } | { kind: 'failed'; error: unknown };
 
 /** Opens this app's page in the platform's store, when the platform can. */
 export async function goToStore(): Promise<void> {
@@ -52,102 +62,78 @@ export async function goToStore(): Promise<void> {
   if (canOpen) await links.openURL(url);
 }
 
-function isAbort(e: unknown): boolean {
-  return e instanceof Error && e.name === 'AbortError';
-}
-
 export default function FirmwareViewScreen({ navigation }: ScreenProps<'FirmwareView'>) {
   const [data, setData] = useState<FirmwareSection[]>([]);
-  const [isLoading, setIsLoading] = useState(false);
   const [isUsingLatest, setIsUsingLatest] = useState(false);
 
-  useEffect(() => {
-    DataCollection.logEvent('PageView', { page: 'firmwareView' });
-    // Closing the screen cancels the request: no answer is handled after it has gone.
-    const controller = new AbortController();
-    let open = true;
+  const failed = (e: unknown) => {
+    debugLog('catched error: ', e);
+    showAlert(
+      'Download failed',
+      'Unable to download firmware data, please check connection.',
+      [{ text: 'OK', onPress: () => debugLog('OK Pressed') }],
+      { cancelable: false },
+    );
+  };
 
-    const failed = (e: unknown) => {
-      debugLog('catched error: ', e);
-      if (!open || isAbort(e)) return;
-      setIsLoading(false);
-      showAlert(
-        'Download failed',
-        'Unable to download firmware data, please check connection.',
-        [{ text: 'OK', onPress: () => debugLog('OK Pressed') }],
-        { cancelable: false },
-      );
-    };
-
-    const getFirmwareListFromAPI = async (experimental: boolean) => {
+  // Closing the screen cancels the request: no answer is handled after it has gone.
+  const read = useReaderRead(
+    navigation,
+    async (driver, signal): Promise<CatalogueOutcome> => {
+      const experimental = (await getSetting(experimentalModeKey)) === 'true';
       debugLog('Getting firmware list from API...');
-      setIsLoading(true);
       let hardwareRevision: string;
       try {
-        hardwareRevision = await getHardwareRevision();
+        hardwareRevision = await getHardwareRevision(driver, signal);
       } catch (e) {
-        // Without it there is nothing to ask the catalogue for; the user can go back or reset.
-        debugLog('catched error: ', e);
-        if (!open) return;
-        setIsLoading(false);
-        showAlert('Reader not read', `The reader did not send its hardware revision: ${e instanceof Error ? e.message : String(e)}`, [
-          { text: 'OK' },
-        ]);
-        return;
+        if (isAbortError(e) || isReaderGone(e)) throw e;
+        throw new RevisionNotRead(e);
       }
-      const type = CurrentDevice.deviceType ?? 'V420';
-      let response;
+      const family = familyOf(driver.getDeviceType());
       try {
-        const url = catalogueUrl(BuildSettings.catalogueHost, productFor(type, hardwareRevision), await getAppVersion());
-        response = await getHttpGet()(url, { timeoutMs: CATALOGUE_TIMEOUT_MS, signal: controller.signal });
-      } catch (e) {
-        failed(e);
-        return;
-      }
-      if (!open) return;
-      if (response.status === 422) {
-        debugLog('catched error: ', `status ${response.status}`);
-        setData([{ title: NO_VALID_FIRMWARE_TITLE, data: [] }]);
-        setIsLoading(false);
-        showAlert(
-          'New Update Available',
-          'An app update is required to perform Firmware update.',
-          [
-            { text: 'Update Now', onPress: () => void goToStore() },
-            { text: 'Later', onPress: () => debugLog('Later Pressed') },
-          ],
-          { cancelable: false },
-        );
-        return;
-      }
-      if (response.status !== 200) {
-        failed(new Error(`The catalogue answered ${response.status}`));
-        return;
-      }
-      try {
-        const records = parseCatalogue(JSON.parse(response.body));
-        const fwVersion = type === 'T910' ? ((CurrentDevice.deviceObj?.device as T910Device | null)?.fwVersion ?? '') : '';
-        const processed = processFirmwareData(records, experimental, fwVersion);
-        if (processed.isUsingLatest !== undefined) setIsUsingLatest(processed.isUsingLatest);
-        setData(processed.sections);
-        setIsLoading(false);
-      } catch (e) {
+        const url = catalogueUrl(BuildSettings.catalogueHost, family.catalogueProduct(hardwareRevision), await getAppVersion());
+        const response = await getHttpGet()(url, { timeoutMs: CATALOGUE_TIMEOUT_MS, signal });
+        if (response.status === 422) return { kind: 'app-update-needed' };
+        if (response.status !== 200) throw new Error(`The catalogue answered ${response.status}`);
         // An answer that is no list of builds is as useless as none.
-        failed(e);
+        const records = parseCatalogue(JSON.parse(response.body));
+        return { kind: 'listed', processed: processFirmwareData(records, experimental, family.installedVersion()) };
+      } catch (e) {
+        if (isAbortError(e)) throw e;
+        return { kind: 'failed', error: e };
       }
-    };
-
-    void (async () => {
-      const experimental = (await getSetting(experimentalModeKey)) === 'true';
-      if (open) await getFirmwareListFromAPI(experimental);
-    })();
-
-    return () => {
-      debugLog('Unmounting');
-      open = false;
-      controller.abort();
-    };
-  }, []);
+    },
+    {
+      page: 'firmwareView',
+      what: 'Firmware catalogue',
+      onDone: (outcome) => {
+        if (outcome.kind === 'failed') {
+          failed(outcome.error);
+        } else if (outcome.kind === 'app-update-needed') {
+          debugLog('catched error: ', 'status 422');
+          setData([{ title: NO_VALID_FIRMWARE_TITLE, data: [] }]);
+          showAlert(
+            'New Update Available',
+            'An app update is required to perform Firmware update.',
+            [
+              { text: 'Update Now', onPress: () => void goToStore() },
+              { text: 'Later', onPress: () => debugLog('Later Pressed') },
+            ],
+            { cancelable: false },
+          );
+        } else {
+          if (outcome.processed.isUsingLatest !== undefined) setIsUsingLatest(outcome.processed.isUsingLatest);
+          setData(outcome.processed.sections);
+        }
+      },
+      onFailure: (e) => {
+        // Without the revision there is nothing to ask the catalogue for; the user can go back or reset.
+        const reason = e instanceof RevisionNotRead ? e.message : e instanceof Error ? e.message : String(e);
+        showAlert('Reader not read', `The reader did not send its hardware revision: ${reason}`, [{ text: 'OK' }]);
+      },
+    },
+  );
+  const isLoading = read.status === 'reading';
 
   const selectFirmware = (entry: FirmwareEntry) => {
     debugLog('Selected firmware - ' + entry.key);

@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { startCatalogueService, type CatalogueService } from '../../tools/catalogueService';
 import { AppLog } from '../core/AppLog';
 import { CurrentDevice } from '../drivers/CurrentDevice';
-import { driverForTag } from '../drivers/registry';
+import { driverForTag } from '../drivers/families';
 import { T910Driver } from '../drivers/T910Driver';
 import { setLeaveGuard } from '../platform/leaveGuard';
 import { V420Driver } from '../drivers/V420Driver';
@@ -20,8 +20,8 @@ import { setZipExtractor } from '../platform/zip';
 import { createSafeZipExtractor } from '../platform/zip/safeExtractor';
 import { T910Reader } from '../sim/T910Reader';
 import { V420Reader } from '../sim/V420Reader';
-import { connectCurrent, logLines, renderStack, setUpWorld, tearDownWorld } from '../screens/deviceTestHarness';
-import type { FirmwareEntry } from './FirmwareEntry';
+import { connectCurrent, logLines, renderStack, setUpWorld, tearDownWorld } from './deviceTestHarness';
+import type { FirmwareEntry } from '../firmware/FirmwareEntry';
 import FirmwareUpdateScreen, { buildSteps, progressOf, transferClock } from './FirmwareUpdateScreen';
 import { ProgressBar, filledDots } from './ProgressBar';
 
@@ -267,7 +267,7 @@ describe('updating a reader', () => {
     // The reader stops answering a few packets into the install.
     const hangAt = central.operationCounts.write + 10;
     central.injectFault({ operation: 'write', atOperation: hangAt, kind: 'hang' });
-    const install = jest.spyOn(V420Driver, 'installFirmware');
+    const install = jest.spyOn(V420Driver, 'runTransfer');
     // Closing the browser tab is held (the browser asks) only while installing.
     const tab = { held: 0, released: 0 };
     setLeaveGuard({ hold: () => (tab.held++, () => void tab.released++) });
@@ -314,7 +314,7 @@ describe('updating a reader', () => {
   it('a T910 that is no longer connected (205) while installing goes back two screens, through the leaving question', async () => {
     const { navigation, central } = await openUpdate('T910', 'v1-4-6');
     central.injectFault({ operation: 'write', atOperation: central.operationCounts.write + 8, kind: 'fail', error: bleError(205, 'Device is not connected') });
-    const install = jest.spyOn(T910Driver, 'installFirmware');
+    const install = jest.spyOn(T910Driver, 'runTransfer');
     press('Start');
     await waitFor(() => expect(recordedAlerts.alerts.map((a) => a.title)).toEqual(['Firmware update in progress']), { timeout: 20_000 });
     expect(install).toHaveBeenCalled();

@@ -1,161 +1,57 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { usePreventRemove } from '@react-navigation/native';
-import type { ScreenProps } from '../app/navigation';
-import type { FamilyType } from '../ble/BleProfile';
+import type { ScreenProps } from './navigation';
 import { AppLog } from '../core/AppLog';
 import { FilledButton } from '../core/Buttons';
 import { DataCollection } from '../core/DataCollection';
 import { Theme } from '../core/Theme';
 import { CurrentDevice } from '../drivers/CurrentDevice';
+import { familyOf, installFirmware, type ReaderFamily } from '../drivers/families';
 import { showAlert } from '../platform/alerts';
 import { BleErrorCode, isBleError } from '../platform/ble/types';
 import { debugError, debugLog, textOf } from '../platform/console';
 import { getFileStore } from '../platform/files';
 import { getKeepAwake } from '../platform/keepAwake';
+import { isAbortError } from '../platform/errors';
 import { getLeaveGuard } from '../platform/leaveGuard';
-import { BrenloAPI, type DownloadedFirmware } from './BrenloAPI';
-import { isAbortError, type FirmwareObserver } from './engine';
+import { BrenloAPI, type DownloadedFirmware } from '../firmware/BrenloAPI';
+import type { FirmwareObserver } from '../firmware/engine';
+import { buildSteps, INDETERMINATE_STEP_BYTES, INSTALLING, LAST_STEP, progressOf, remainingBytes, transferClock, type RateTracking } from './firmwareUpdate/steps';
 import { ProgressBar } from './ProgressBar';
-import { FlashHeaderProvider } from './t910/FlashHeaderProvider';
 import { TransferRate } from './transferRate';
 
 const KEEP_AWAKE_TAG = 'firmwareUpdate';
-const INSTALLING = 2;
-const LAST_STEP = 4;
 
-const PICTURES = {
-  T910: {
-    0: require('../../assets/images/Firmware-04.png'),
-    1: require('../../assets/images/Firmware-05.png'),
-    2: require('../../assets/images/Firmware-06.png'),
-    4: require('../../assets/images/Firmware-08.png'),
-  },
-  V420: {
-    0: require('../../assets/images/Firmware-04-V420.png'),
-    1: require('../../assets/images/Firmware-05.png'),
-    2: require('../../assets/images/Firmware-06-V420.png'),
-    4: require('../../assets/images/Firmware-08-V420.png'),
-  },
-} as const;
-
-export type StepFunction = 'startDownload' | 'beginFirmwareUpdate';
-
-export interface StepDefinition {
-  title: string;
-  description: string;
-  requiresResponse: boolean;
-  buttonText: string;
-  image: ImageSourcePropType;
-  /** Which picture it shows (0, 1, 2 or 4), for whoever checks the choice. */
-  picture: 0 | 1 | 2 | 4;
-  func?: StepFunction;
-}
-
-const KEEP_CLOSE = 'Please keep your reader switched on and close by while ensuring that this application remains open.';
-
-export function isV420Family(type: FamilyType | null): type is 'V420' | 'V260' {
-  return type === 'V420' || type === 'V260';
-}
-
-/** The five steps, with the texts and pictures of the reader's family. */
-export function buildSteps(type: FamilyType | null): StepDefinition[] {
-  const family = isV420Family(type) ? 'V420' : 'T910';
-  const picture = (n: 0 | 1 | 2 | 4) => ({ picture: n, image: PICTURES[family][n] as ImageSourcePropType });
-  const steps: StepDefinition[] = [
-    {
-      title: 'Start update',
-      description:
-        'This update may take up to 10-15 minutes. We recommend that you connect your reader to an external power supply before starting this update.',
-      requiresResponse: true,
-      buttonText: 'Start',
-      ...picture(0),
-    },
-    { title: 'Downloading', description: KEEP_CLOSE, requiresResponse: false, buttonText: '', ...picture(1), func: 'startDownload' },
-    { title: 'Installing', description: KEEP_CLOSE, requiresResponse: false, buttonText: '', ...picture(2), func: 'beginFirmwareUpdate' },
-    {
-      title: 'Attach to power',
-      description: 'Please connect your T910 to an external power supply to finish the update.',
-      requiresResponse: true,
-      buttonText: 'Finish update',
-      ...picture(4),
-    },
-    {
-      title: 'Firmware update complete',
-      description: "You'll now need to reconnect your device to this app.",
-      requiresResponse: true,
-      buttonText: 'Done',
-      ...picture(4),
-    },
-  ];
-  if (isV420Family(type)) {
-    steps[0].description =
-      'This update may take up to 50 minutes. We recommend that you connect your reader to an external power supply before starting this update.';
-    steps[3].description = 'Please connect your ' + type + ' to an external power supply to finish the update. This will take a while.';
-  }
-  return steps;
-}
-
-/** The whole-number part of a reported percentage (45.9 shows as 45); null when it is no number. */
-export function progressOf(value: number | string): number | null {
-  const n = parseInt(String(value), 10);
-  return Number.isFinite(n) ? n : null;
-}
-
-/** The clock of the speed line (tests move it themselves). */
-export const transferClock = { now: (): number => Date.now() };
+export { buildSteps, progressOf, transferClock } from './firmwareUpdate/steps';
 
 interface Indeterminate {
   position: number;
   caption: string;
 }
 
-/**
- * What the speed line follows: the download (one stage, its size once announced), or the
- * install, whose percentages count through each stage in turn: the whole file on a V420, the
- * RL78 stream and then the BGM stream on a T910 (each reported from 0 to 100 %).
- */
-interface RateTracking {
-  meter: TransferRate;
-  phase: 'download' | 'install';
-  /** Sizes of the stages in bytes; null while unknown. */
-  stages: (number | null)[];
-  /** Status texts that start each stage of an install. */
-  stageStatus?: string[];
-  stage: number;
-}
-
-function remainingBytes(r: RateTracking, doneInStage: number): number | null {
-  let left = 0;
-  for (let i = r.stage; i < r.stages.length; i++) {
-    const size = r.stages[i];
-    if (size === null) return null;
-    left += i === r.stage ? Math.max(0, size - doneInStage) : size;
-  }
-  return left;
-}
-
-/** The RL78 and BGM stream sizes of a T910 image, from its header; null when it cannot be read. */
-async function t910StageSizes(path: string): Promise<[number, number] | null> {
-  try {
-    const header = new FlashHeaderProvider();
-    header.setData((await getFileStore().readFile(path)).subarray(0, 66));
-    return [header.HasRL78Firmware ? Math.max(0, header.RL78PreparedSize) : 0, header.HasBGMFirmware ? Math.max(0, header.BGMPreparedSize) : 0];
-  } catch {
-    return null;
-  }
-}
-
-/** A download of unknown size moves the dots one step per 16 kB received. */
-const INDETERMINATE_STEP_BYTES = 16 * 1024;
-
-export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<'FirmwareUpdate'>) {
-  const { selectedFW } = route.params;
-  const [steps] = useState(() => {
+export default function FirmwareUpdateScreen(props: ScreenProps<'FirmwareUpdate'>) {
+  // The family of the reader the update is for: its texts, pictures and installer.
+  const [family] = useState(() => {
     AppLog.log('FirmwareUpdate CTOR');
-    return buildSteps(CurrentDevice.deviceType);
+    return CurrentDevice.deviceType ? familyOf(CurrentDevice.deviceType) : null;
   });
+  if (!family) {
+    return (
+      <SafeAreaView style={[styles.container, styles.column]} edges={['bottom', 'left', 'right']}>
+        <Text style={[Theme.text.primary, styles.title]}>No reader is connected</Text>
+        <Text style={[Theme.text.secondary, styles.message]}>Connect the reader to update, then choose its firmware again.</Text>
+        <FilledButton title="Back" onPress={() => props.navigation.goBack()} style={styles.back} />
+      </SafeAreaView>
+    );
+  }
+  return <FirmwareUpdate {...props} family={family} />;
+}
+
+function FirmwareUpdate({ navigation, route, family }: ScreenProps<'FirmwareUpdate'> & { family: ReaderFamily }) {
+  const { selectedFW } = route.params;
+  const [steps] = useState(() => buildSteps(family.type));
   const [stepsIdx, setStepsIdxState] = useState(0);
   const [progress, setProgress] = useState(0);
   const [progressText, setProgressText] = useState('');
@@ -257,20 +153,24 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
     }
   };
 
-  /** Runs the install through the reader's driver, stoppable by "Exit". */
-  const runInstall = async (path: string, v420Family: boolean): Promise<void> => {
-    const driver = CurrentDevice.deviceObj;
-    if (!driver?.installFirmware) throw new Error('No reader is connected to install the firmware on');
+  /** Runs the install on the reader's link, stoppable by "Exit". */
+  const runInstall = async (path: string): Promise<void> => {
+    const exists = await getFileStore()
+      .exists(path)
+      .catch(() => false);
+    debugLog('Firmware file exists: ' + (exists ? 'yes' : 'no') + ' - ' + path);
+    const image = await getFileStore().readFile(path);
     const controller = new AbortController();
     install.current = controller;
-    const meter = new TransferRate();
-    if (v420Family) {
-      rate.current = { meter, phase: 'install', stages: [download.current?.fileSize ?? null], stage: 0 };
-    } else {
-      const sizes = await t910StageSizes(path);
-      rate.current = { meter, phase: 'install', stages: sizes ?? [null, null], stageStatus: ['Updating RL78...', 'Updating BGM...'], stage: 0 };
-    }
-    await driver.installFirmware(path, notificationObserver, controller.signal);
+    const stages = family.installer.stages(image);
+    rate.current = {
+      meter: new TransferRate(),
+      phase: 'install',
+      stages: stages.map((stage) => stage.bytes),
+      stageStatus: stages.length > 1 ? stages.map((stage) => stage.status) : undefined,
+      stage: 0,
+    };
+    await installFirmware(family, image, notificationObserver, controller.signal);
   };
 
   const handleInstallFailure = (e: unknown) => {
@@ -292,33 +192,13 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
     handleUpgradeFailed('Upgrade failed', 'Error reading the file.');
   };
 
-  const beginFWUpdateV420 = async (path: string) => {
-    AppLog.log('FIRMWARE - DEPLOY - START');
-    const exists = await getFileStore()
-      .exists(path)
-      .catch(() => false);
-    debugLog('Firmware file exists: ' + (exists ? 'yes' : 'no') + ' - ' + path);
-    try {
-      await runInstall(path, true);
-    } catch (e) {
-      handleInstallFailure(e);
-      return;
-    }
-    AppLog.log('FIRMWARE - DEPLOY - END');
-    moveToNextStep();
-  };
-
   const beginFirmwareUpdate = async () => {
     AppLog.log('Beginning FW Update');
     notificationObserver('status', 'Extracting firmware...');
     const fw = download.current;
     const path = 'file://' + (fw?.localPath ?? '') + '/' + (fw?.filename ?? '');
-    if (isV420Family(CurrentDevice.deviceType)) {
-      await beginFWUpdateV420(path);
-      return;
-    }
     try {
-      await runInstall(path, false);
+      await runInstall(path);
     } catch (e) {
       handleInstallFailure(e);
       return;
@@ -420,4 +300,5 @@ const styles = StyleSheet.create({
   bottomBar: { alignSelf: 'center', width: '100%', maxWidth: 640, padding: 24 },
   status: { fontSize: 14, textAlign: 'center', color: Theme.colors.primaryText },
   rate: { textAlign: 'center', color: '#555555', marginTop: 4 },
+  back: { marginTop: 24, alignSelf: 'stretch' },
 });
