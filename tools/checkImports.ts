@@ -10,17 +10,28 @@
  * `npm run lint` runs it; `tsx tools/checkImports.ts --report` also prints the folder graph.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import ts from 'typescript';
 
 const ROOT = resolve(__dirname, '..');
 const SRC = join(ROOT, 'src');
 
 /**
- * Lowest first. A folder may import from its own layer and from the ones before it. Test files
- * (`*.test.*`) are outside the layers: they may reach anything, and nothing imports them.
+ * The top-level folders of `src/` and the folders each may import from, lowest first. Tests
+ * (`*.test.*`, `*.typetest.ts`) and test support (`testing/` folders) are outside the layers:
+ * they may reach anything, and no code of a layer imports them.
  */
-export const LAYERS: readonly string[] = ['platform', 'core', 'ble', 'sim', 'drivers', 'firmware', 'screens', 'demo', 'shell', 'app'];
+export const LAYERS: Readonly<Record<string, readonly string[]>> = {
+  platform: [],
+  core: ['platform'],
+  ble: ['core', 'platform'],
+  firmware: ['ble', 'core', 'platform'],
+  drivers: ['firmware', 'ble', 'core', 'platform'],
+  screens: ['drivers', 'firmware', 'ble', 'core', 'platform'],
+  // The simulated readers stand outside the app: only the shell (the web demo) loads them.
+  sim: ['ble', 'core', 'platform'],
+  shell: ['screens', 'drivers', 'firmware', 'ble', 'core', 'platform', 'sim'],
+};
 
 type Variant = 'native' | 'web';
 
@@ -34,8 +45,9 @@ function sourceFiles(dir: string): string[] {
   return out;
 }
 
+/** Tests and test support: outside the layers. */
 export function isTestFile(path: string): boolean {
-  return /\.test\.(ts|tsx)$/.test(path);
+  return /\.(test|typetest)\.(ts|tsx)$/.test(path) || /[\\/]testing[\\/]/.test(path);
 }
 
 /** The module specifiers of the imports and re-exports of a file that load code. */
@@ -141,18 +153,15 @@ export interface LayerViolation {
   to: string;
 }
 
-/** Imports from a folder to a folder above it (or to one the table does not know). */
-export function layerViolations(graph: Graph, layers: readonly string[] = LAYERS): LayerViolation[] {
+/** Imports a folder's table does not allow (test support included: no layer may load it). */
+export function layerViolations(graph: Graph, layers: Readonly<Record<string, readonly string[]>> = LAYERS): LayerViolation[] {
   const out: LayerViolation[] = [];
   for (const [from, edges] of graph) {
     if (isTestFile(from)) continue;
     const a = folderOf(from);
     for (const to of edges) {
       const b = folderOf(to);
-      if (a === b) continue;
-      const ia = layers.indexOf(a);
-      const ib = layers.indexOf(b);
-      if (ia < 0 || ib < 0 || ib > ia) out.push({ from, to });
+      if (isTestFile(to) || (a !== b && !(layers[a] ?? []).includes(b))) out.push({ from, to });
     }
   }
   return out;
@@ -188,7 +197,7 @@ function main(): void {
     const violations = layerViolations(graph);
     for (const v of violations) {
       failed = true;
-      console.error(`layer (${variant}): ${rel(v.from)} imports ${rel(v.to)}, a folder above it`);
+      console.error(`layer (${variant}): ${rel(v.from)} imports ${rel(v.to)}, which its folder may not load`);
     }
     if (report) {
       const folders = folderGraph(graph);
@@ -205,4 +214,3 @@ function main(): void {
 }
 
 if (require.main === module) main();
-void dirname;

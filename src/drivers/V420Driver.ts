@@ -6,90 +6,57 @@
  */
 import { AppConfig } from '../core/AppConfig';
 import { AppLog } from '../core/AppLog';
-import { byteArrayToHexString, stringToUint8Array } from '../core/ByteUtils';
-import type { FamilyType, ServiceGroup, V420ProfileEntry } from '../ble/BleProfile';
+import type { ServiceGroup, V420ProfileEntry } from '../ble/BleProfile';
 import type { Device, DisconnectListener, Subscription } from '../platform/ble/types';
 import { debugLog, textOf } from '../platform/console';
-import { AppError, AppErrorCode, throwIfAborted } from '../platform/errors';
 import { ReaderConnection } from './connection';
 import type { ProgressListener, ReaderDriver } from './ReaderDriver';
 import type { ReaderLink } from './ReaderLink';
 import {
-  STATS_TABLE,
   CMD_GET_PARAM,
-  CMD_SET_PARAM,
-  CMD_LOAD_FACTORY,
-  CMD_SAVE_DEFAULT,
-  CMD_PLAY,
-  CMD_RESET,
-  CMD_AUTO_MODE,
-  CMD_READ_INFO,
-  FW_CMD_DFU_RESOURCES,
-  FW_CMD_RESTART,
-  FW_CMD_PACKET,
-  TABLE_CONFIG,
-  TABLE_STATS,
-  TABLE_CRC,
-  ENTRY_LEGACY_ADVERTISING,
-  ENTRY_FRIENDLY_NAME,
   ENTRY_CRC,
-  INFO_PRODUCT_VERSION,
+  FW_CMD_DFU_RESOURCES,
+  FW_CMD_PACKET,
+  FW_CMD_RESTART,
   INFO_FW_REVISION,
-  INFO_POWER_STATE,
-  CONFIG_ENTRY_COUNT,
+  INFO_PRODUCT_VERSION,
   REQUESTED_MTU,
+  STATS_TABLE,
+  TABLE_CRC,
+  TABLE_STATS,
 } from './v420/commands';
-import { buildCMD, convertArrToInt, parseResponse, powerBits, valueEquals, V420_FW_HEADER, V420_HEADER } from './v420/frames';
-import type { CommandResponse, PowerBits, ResponseValue } from './v420/frames';
+import { buildCMD, convertArrToInt, parseResponse, V420_FW_HEADER, V420_HEADER, type CommandResponse } from './v420/frames';
+import {
+  checkResponseSuccess,
+  clearLegacyAdvertising,
+  factoryReset,
+  identify,
+  infoFrame,
+  readConfiguration,
+  readLegacyAdvertising,
+  readPowerState,
+  readStats,
+  readVersions,
+  rename,
+  V420_MAX_NAME_LENGTH,
+  type ConfigurationEntry,
+  type PowerState,
+  type StatsEntry,
+  type V420FamilyType,
+  type Versions,
+} from './v420/operations';
 import { consoleTrace, V420Channel, type SendTrace, type TraceFunction } from './v420/V420Channel';
 
 export type { CommandResponse, ResponseValue } from './v420/frames';
 export { valueToDecimalText } from './v420/frames';
 export type { SendTrace, TraceFunction } from './v420/V420Channel';
 
-export type V420FamilyType = Extract<FamilyType, 'V420' | 'V260'>;
-
-/** The longest friendly name the family takes: its name entry holds 1 to 32 bytes. */
-export const V420_MAX_NAME_LENGTH = 32;
-
-export interface PowerState {
-  isBattery: boolean;
-  isExternal: boolean;
-}
-
-export interface Versions {
-  prod?: ResponseValue;
-  fw?: ResponseValue;
-}
-
-export interface StatsEntry {
-  key: number;
-  name: string;
-  address: readonly [number, number];
-  /** Absent until the first read; a number, or "error: " and the status. */
-  val?: ResponseValue | string;
-}
-
-export interface ConfigurationEntry {
-  /** The entry byte in upper-case hex without leading zero ("1" to "FF"). */
-  key: string;
-  value: ResponseValue;
-}
-
-const hex = byteArrayToHexString;
-
-function logPowerBits(bits: PowerBits): void {
-  AppLog.log('EXTPW: ' + bits.external);
-  AppLog.log('USB: ' + bits.usb);
-  AppLog.log('POE: ' + bits.poe);
-  AppLog.log('BATT: ' + bits.battery);
-}
+export type { ConfigurationEntry, PowerState, StatsEntry, V420FamilyType, Versions } from './v420/operations';
+export { V420_MAX_NAME_LENGTH } from './v420/operations';
 
 function freshStatsTable(): StatsEntry[] {
   return STATS_TABLE.map(([key, name, entry]) => ({ key, name, address: [TABLE_STATS, entry] as const }));
 }
-
-const infoFrame = (info: number) => buildCMD(V420_HEADER, CMD_READ_INFO, [info]);
 
 class V420DriverImpl implements ReaderDriver {
   readonly maxNameLength = V420_MAX_NAME_LENGTH;
@@ -157,8 +124,8 @@ class V420DriverImpl implements ReaderDriver {
 
     AppLog.log('Check SW Version Number');
     try {
-      await this.readVersions(link.channel);
-      await this.readPowerState(link.channel);
+      await readVersions(link.channel);
+      await readPowerState(link.channel);
     } catch (e) {
       // A reader that cannot answer its first commands is not usable: report it as not connected.
       AppLog.error('Failed to set up V420 device - ' + (e instanceof Error ? e.message : textOf(e)));
@@ -220,38 +187,11 @@ class V420DriverImpl implements ReaderDriver {
   }
 
   getAndPrintPowerState(signal?: AbortSignal): Promise<PowerState | null> {
-    return this.operation('getAndPrintPowerState', (c) => this.readPowerState(c), signal, 'getAndPrintPowerState');
-  }
-
-  private async readPowerState(channel: V420Channel): Promise<PowerState | null> {
-    AppLog.log('Getting Power State...');
-    debugLog('about to call the funcGetPowerState');
-    const response = await channel.send(infoFrame(INFO_POWER_STATE));
-    debugLog('done calling the funcGetPowerState');
-    if (response.status !== 0) return null;
-
-    debugLog('GetPowerState returns: ' + hex(response.raw));
-    const capability = powerBits(response.rawValue?.[0]);
-    const current = powerBits(response.rawValue?.[1]);
-    AppLog.log('------------');
-    AppLog.log('CAPABILITY');
-    logPowerBits(capability);
-    AppLog.log('CURRENT');
-    logPowerBits(current);
-    AppLog.log('------------');
-    return { isBattery: current.battery, isExternal: current.external };
+    return this.operation('getAndPrintPowerState', readPowerState, signal, 'getAndPrintPowerState');
   }
 
   readProductAndFWVersion(signal?: AbortSignal): Promise<Versions> {
-    return this.operation('readProductAndFWVersion', (c) => this.readVersions(c), signal, 'readProductAndFWVersion');
-  }
-
-  private async readVersions(channel: V420Channel): Promise<Versions> {
-    debugLog('Reading Product & FW Version');
-    const prod = (await channel.send(infoFrame(INFO_PRODUCT_VERSION))).value;
-    const fw = (await channel.send(infoFrame(INFO_FW_REVISION))).value;
-    debugLog('product version: ' + prod + ' firmware version: ' + fw);
-    return { fw, prod };
+    return this.operation('readProductAndFWVersion', readVersions, signal, 'readProductAndFWVersion');
   }
 
   readCharacteristic(serviceUUID: string, characteristicUUID: string, signal?: AbortSignal): Promise<Uint8Array> {
@@ -274,143 +214,31 @@ class V420DriverImpl implements ReaderDriver {
   }
 
   getConfiguration(progress: ProgressListener, signal?: AbortSignal): Promise<ConfigurationEntry[]> {
-    return this.connection.run('getConfiguration', (link, s) => this.readConfiguration(link.channel, progress, s), { signal, highPriority: true });
-  }
-
-  private async readConfiguration(channel: V420Channel, progress: ProgressListener, signal: AbortSignal): Promise<ConfigurationEntry[]> {
-    AppLog.log('Getting configuration for ' + this.type);
-    const entries: ConfigurationEntry[] = [];
-    for (let c = 1; c <= CONFIG_ENTRY_COUNT; c++) {
-      throwIfAborted(signal, 'The configuration read');
-      progress(c + '/255');
-      const frame = buildCMD(V420_HEADER, CMD_GET_PARAM, [TABLE_CONFIG, c]);
-      debugLog('REQUESTING CONFIG - ' + hex([c]));
-      const response = await channel.send(frame);
-      if (response.status === 0) {
-        if (response.length > 0 && response.value !== undefined) {
-          entries.push({ key: c.toString(16).toUpperCase(), value: response.value });
-        }
-      } else {
-        AppLog.log('error ' + response.status + ' while getting configuration ' + c);
-      }
-    }
-    AppLog.log('completed getting configuration for ' + this.type);
-    return entries;
+    return this.connection.run('getConfiguration', (link, s) => readConfiguration(link.channel, this.type, progress, s), { signal, highPriority: true });
   }
 
   getDeviceStats(signal?: AbortSignal): Promise<StatsEntry[]> {
-    return this.connection.run('getDeviceStats', (link, s) => this.readStats(link.channel, s), { signal, highPriority: true });
-  }
-
-  private async readStats(channel: V420Channel, signal: AbortSignal): Promise<StatsEntry[]> {
-    AppLog.log('Getting Device Stats for - ' + this.type);
-    for (const entry of this.statsData) {
-      throwIfAborted(signal, 'The statistics read');
-      const response = await channel.send(buildCMD(V420_HEADER, CMD_GET_PARAM, entry.address), consoleTrace);
-      if (response.status === 0) {
-        entry.val = response.length === 4 && response.value !== undefined ? response.value : 0;
-      } else {
-        entry.val = 'error: ' + response.status;
-      }
-    }
-    return this.statsData;
+    return this.connection.run('getDeviceStats', (link, s) => readStats(link.channel, this.type, this.statsData, s), { signal, highPriority: true });
   }
 
   identifyReader(tone: boolean, vibrate: boolean, flash: boolean, signal?: AbortSignal): Promise<void> {
-    return this.operation('identifyReader', (c) => this.identify(c, tone, vibrate, flash), signal, 'identifyReader');
-  }
-
-  private async identify(channel: V420Channel, tone: boolean, _vibrate: boolean, flash: boolean): Promise<void> {
-    AppLog.log('Identifying Reader');
-    AppLog.log('Identifying Reader - Disabling Auto');
-    await channel.send(buildCMD(V420_HEADER, CMD_AUTO_MODE, [0x00]));
-    if (tone) {
-      AppLog.log('Identifying Reader - TONE');
-      AppLog.log('Identifying Reader - SENDING...');
-      await channel.send(buildCMD(V420_HEADER, CMD_PLAY, [0x01, 0x01, 0x0a]));
-    }
-    if (flash) {
-      AppLog.log('Identifying Reader - FLASH');
-      await channel.send(buildCMD(V420_HEADER, CMD_PLAY, [0x00, 0x01, 0x05]));
-    }
-    AppLog.log('Identifying Reader - ENABLE AUTO');
-    await channel.send(buildCMD(V420_HEADER, CMD_AUTO_MODE, [0x01]));
+    return this.operation('identifyReader', (c) => identify(c, tone, flash), signal, 'identifyReader');
   }
 
   setName(name: string, signal?: AbortSignal): Promise<void> {
-    return this.operation('setName', (c) => this.rename(c, name), signal, 'setName');
-  }
-
-  /**
-   * Writes the friendly name, then restarts the reader so that it advertises it. A refused name
-   * fails with a "refused" error and the restart is not sent: the reader keeps its old name, so a
-   * restart would only cost the user the connection.
-   */
-  private async rename(channel: V420Channel, name: string): Promise<void> {
-    const nameBytes = stringToUint8Array(name);
-    const data = new Uint8Array(2 + nameBytes.length);
-    data[0] = TABLE_CONFIG;
-    data[1] = ENTRY_FRIENDLY_NAME;
-    data.set(nameBytes, 2);
-    const frame = buildCMD(V420_HEADER, CMD_SET_PARAM, data);
-    debugLog(frame.length);
-    const renamed = await channel.send(frame);
-    this.checkResponseSuccess(renamed.status, 'changing friendly name');
-    if (renamed.status !== 0) {
-      throw new AppError(
-        AppErrorCode.Refused,
-        `The reader refused the name (status ${renamed.status}); it takes names of 1 to ${V420_MAX_NAME_LENGTH} characters`,
-        { status: renamed.status },
-      );
-    }
-    const reset = await channel.send(buildCMD(V420_HEADER, CMD_RESET));
-    this.checkResponseSuccess(reset.status, 'resetting the device');
+    return this.operation('setName', (c) => rename(c, name), signal, 'setName');
   }
 
   resetToFactory(signal?: AbortSignal): Promise<void> {
-    return this.operation('resetToFactory', (c) => this.factoryReset(c), signal, 'resetToFactory');
-  }
-
-  private async factoryReset(channel: V420Channel): Promise<void> {
-    AppLog.log(this.type + ' - Reset to factory');
-    AppLog.log('Loading factory config');
-    const loaded = await channel.send(buildCMD(V420_HEADER, CMD_LOAD_FACTORY, [0x00, 0x00]));
-    AppLog.log('Load Config Result - ' + hex(loaded.raw));
-
-    const legacy = await this.readLegacyAdvertising(channel);
-    AppLog.log('Check if legacy advertising is set: ' + legacy);
-    if (legacy) {
-      const removed = await this.clearLegacyAdvertising(channel);
-      AppLog.log('Removing Legacy advertising and Saving as default config Result - ' + hex(removed.raw));
-    }
-
-    AppLog.log('Play Factory Reset SFX');
-    const sfx = await channel.send(buildCMD(V420_HEADER, CMD_PLAY, [0x01, 0x01, 0x02]));
-    AppLog.log('Play SFX Result - ' + hex(sfx.raw));
-
-    AppLog.log('Reset Firmware...');
-    const reset = await channel.send(buildCMD(V420_HEADER, CMD_RESET));
-    AppLog.log('Reset FW Result - ' + hex(reset.raw));
-    AppLog.log('Completed FW Reset');
+    return this.operation('resetToFactory', (c) => factoryReset(c, this.type), signal, 'resetToFactory');
   }
 
   hasLegacyAdvertising(signal?: AbortSignal): Promise<boolean> {
-    return this.operation('hasLegacyAdvertising', (c) => this.readLegacyAdvertising(c), signal);
-  }
-
-  private async readLegacyAdvertising(channel: V420Channel): Promise<boolean> {
-    const response = await channel.send(buildCMD(V420_HEADER, CMD_GET_PARAM, [TABLE_CONFIG, ENTRY_LEGACY_ADVERTISING]));
-    return response.status === 0 && valueEquals(response.value, 2);
+    return this.operation('hasLegacyAdvertising', readLegacyAdvertising, signal);
   }
 
   removeLegacyAdvertising(signal?: AbortSignal): Promise<CommandResponse> {
-    return this.operation('removeLegacyAdvertising', (c) => this.clearLegacyAdvertising(c), signal);
-  }
-
-  private async clearLegacyAdvertising(channel: V420Channel): Promise<CommandResponse> {
-    const cleared = await channel.send(buildCMD(V420_HEADER, CMD_SET_PARAM, [TABLE_CONFIG, ENTRY_LEGACY_ADVERTISING]));
-    if (cleared.status !== 0) return cleared;
-    return channel.send(buildCMD(V420_HEADER, CMD_SAVE_DEFAULT));
+    return this.operation('removeLegacyAdvertising', clearLegacyAdvertising, signal);
   }
 
   // ---- single exchanges (the firmware updater sends them inside its transfer) ----
@@ -462,7 +290,7 @@ class V420DriverImpl implements ReaderDriver {
   }
 
   checkResponseSuccess(status: number, description: string): void {
-    if (status !== 0) debugLog('receive an error ' + status + ' while ' + description);
+    checkResponseSuccess(status, description);
   }
 }
 

@@ -13,7 +13,7 @@ import { setAlertPresenter } from '../platform/alerts';
 import { encodeBase64 } from '../platform/base64';
 import { setDebugConsole } from '../platform/console';
 import { buildT910Image, V420Samples } from '../../tools/firmwareSamples';
-import { connectedT910, connectedV420, installOnT910, installOnV420, logLines } from './testRig';
+import { connectedT910, connectedV420, installOnT910, installOnV420, logLines } from './testing/testRig';
 
 /** Every 16-byte stretch of the data, starting at each multiple of 16, in every form the log could hold it. */
 function stretchesOf(data: Uint8Array): string[] {

@@ -8,7 +8,7 @@ import { BleProfile } from '../ble/BleProfile';
 import { DeviceManager } from '../ble/DeviceManager';
 import { AppConfig } from '../core/AppConfig';
 import { AppLog } from '../core/AppLog';
-import { reportLine, sweep, t910Leftovers, v420Leftovers, type SweepFlow, type SweepReport, type SweepWorld } from '../drivers/faultSweep';
+import { reportLine, sweep, t910Leftovers, v420Leftovers, type SweepFlow, type SweepReport, type SweepWorld } from '../drivers/testing/faultSweep';
 import { T910Driver } from '../drivers/T910Driver';
 import { V420Driver } from '../drivers/V420Driver';
 import { setAlertPresenter } from '../platform/alerts';

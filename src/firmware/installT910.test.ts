@@ -2,7 +2,7 @@ import { AppConfig } from '../core/AppConfig';
 import { AppLog } from '../core/AppLog';
 import { T910Driver } from '../drivers/T910Driver';
 import { buildT910Image, T910Samples } from '../../tools/firmwareSamples';
-import { connectedT910, installOnT910, logLines, recordObserver } from './testRig';
+import { connectedT910, installOnT910, logLines, recordObserver } from './testing/testRig';
 
 function hex(bytes: ArrayLike<number>): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');

@@ -1,13 +1,13 @@
 import { AppLog } from '../core/AppLog';
 import { V420Driver } from '../drivers/V420Driver';
 import { setAlertPresenter } from '../platform/alerts';
-import { AlertRecorder } from '../platform/alerts/recorded';
+import { AlertRecorder } from '../platform/testing/recordedAlerts';
 import { answerFrame, RESTART_DELAY_MS, type V420ReaderOptions } from '../sim/V420Reader';
 import { buildV420File, V420_PART_TYPES, V420Samples } from '../../tools/firmwareSamples';
 import { v420FirmwarePort } from '../drivers/v420/firmwarePort';
 import { setFileStore } from '../platform/files';
-import { MemoryFileStore } from '../platform/files/memory';
-import { connectedV420, installOnV420, logLines, recordObserver } from './testRig';
+import { MemoryFileStore } from '../platform/testing/memoryFiles';
+import { connectedV420, installOnV420, logLines, recordObserver } from './testing/testRig';
 import { V420FirmwareUpdaterImpl } from './v420/V420FirmwareUpdater';
 
 const SUPPORT = 'Contact Brenlo Support if the problem persists.';

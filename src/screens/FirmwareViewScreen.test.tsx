@@ -3,12 +3,12 @@ import { startCatalogueService, type CatalogueBuild, type CatalogueService } fro
 import { T910Samples } from '../../tools/firmwareSamples';
 import { BuildSettings } from '../core/buildSettings';
 import { experimentalModeKey } from '../core/SettingsStore';
-import { recordedAlerts } from '../platform/alerts/recorded';
+import { recordedAlerts } from '../platform/testing/recordedAlerts';
 import { fetchHttpGet, setHttpGet, type HttpGetOptions } from '../platform/http';
-import { recordedLinks } from '../platform/links/recorded';
+import { recordedLinks } from '../platform/testing/recordedLinks';
 import { T910Reader } from '../sim/T910Reader';
 import { V420Reader } from '../sim/V420Reader';
-import { connectCurrent, renderStack, setUpWorld, tearDownWorld } from '../screens/deviceTestHarness';
+import { connectCurrent, renderStack, setUpWorld, tearDownWorld } from './testing/deviceTestHarness';
 import FirmwareViewScreen, { USING_LATEST_TEXT } from './FirmwareViewScreen';
 
 const V420_ID = '0C:A1:B2:C3:D4:E5';

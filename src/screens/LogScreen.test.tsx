@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppLog } from '../core/AppLog';
-import { recordedAlerts } from '../platform/alerts/recorded';
-import { recordedShares } from '../platform/share/recorded';
+import { recordedAlerts } from '../platform/testing/recordedAlerts';
+import { recordedShares } from '../platform/testing/recordedShares';
 import LogScreen, { logText } from './LogScreen';
-import { renderStack } from './deviceTestHarness';
+import { renderStack } from './testing/deviceTestHarness';
 
 /** Renders the stack and lets the icon font and the list settle. */
 async function openLog() {

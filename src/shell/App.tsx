@@ -12,7 +12,7 @@ import type { RootStackParamList, RouteName } from '../screens/navigation';
 import { ROUTE_ORDER, ROUTES, routeOptions } from './routes';
 import { runHomeFocusListeners } from './homeFocus';
 import { createLinking, documentTitle } from './linking';
-import { PlatformHost } from '../platform/host';
+import { PlatformHost } from './PlatformHost';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

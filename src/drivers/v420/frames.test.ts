@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { countedBytes } from '../../core/countedBytes';
+import { countedBytes } from '../../core/testing/countedBytes';
 import { MalformedResponseError, MIN_RESPONSE_LENGTH, parseResponse } from './frames';
 
 const SEED = 0x5eed420;

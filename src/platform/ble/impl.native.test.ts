@@ -2,7 +2,7 @@ import { Platform } from 'react-native';
 import { BleError as PlxBleError, BleErrorCode as PlxCode, State } from 'react-native-ble-plx';
 
 import { DeviceManager } from '../../ble/DeviceManager';
-import { FakeBleManager, plxError, type UsedPlxMethods } from './fakeBleManager';
+import { FakeBleManager, plxError, type UsedPlxMethods } from '../testing/fakeBleManager';
 import { createNativeCentral } from './impl.native';
 import { setCentralFactory } from './index';
 import {
@@ -21,7 +21,7 @@ jest.mock('react-native-ble-plx', () => ({
   ...jest.requireActual('react-native-ble-plx'),
   // The fake is looked up when the central makes its manager, so its own import of the library is done by then.
   BleManager: function BleManager() {
-    return new (jest.requireActual('./fakeBleManager').FakeBleManager)();
+    return new (jest.requireActual('../testing/fakeBleManager').FakeBleManager)();
   },
 }));
 

@@ -173,3 +173,6 @@ export function createNativeCentral(): BleCentral {
   shared ??= new BleManager();
   return new NativeCentral(shared);
 }
+
+/** The phone's central: ble-plx. */
+export const platformCentral: (() => BleCentral) | null = createNativeCentral;

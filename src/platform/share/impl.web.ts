@@ -74,3 +74,5 @@ export const webShareSheet: ShareSheet = (content) =>
     navigator: typeof navigator !== 'undefined' ? (navigator as WebShareEnvironment['navigator']) : undefined,
     document: typeof document !== 'undefined' ? document : undefined,
   })(content);
+
+export const platformShareSheet = webShareSheet;
