@@ -14,6 +14,7 @@ import {
   type Characteristic,
   type Device,
   type Subscription,
+  errorJson,
 } from './types';
 
 // The phone's central runs over the fake manager; everything else of the library is its own.
@@ -45,7 +46,18 @@ function record(e: unknown): Record<string, unknown> {
 
 /** The app's error record for a library error of this code and reason. */
 function appError(errorCode: number, message: string, reason: string | null) {
-  return { name: 'BleError', errorCode, message, reason, deviceID: null, serviceUUID: null, characteristicUUID: null };
+  return {
+    name: 'BleError',
+    errorCode,
+    message,
+    reason,
+    deviceID: null,
+    serviceUUID: null,
+    characteristicUUID: null,
+    attErrorCode: null,
+    androidErrorCode: null,
+    iosErrorCode: null,
+  };
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
@@ -217,6 +229,17 @@ describe('library errors come out as the app error record', () => {
     const error = await failureOf(act(central));
     expect(error).not.toBeInstanceOf(PlxBleError);
     expect(record(error)).toEqual(appError(code, thrown.message, `native reason ${code}`));
+  });
+
+  it('keeps the ATT error and the Android status the library gives, and logs them', async () => {
+    await connect();
+    const thrown = plxError(PlxCode.CharacteristicWriteFailed, 'GATT_ERROR', { deviceID: ID });
+    Object.assign(thrown, { attErrorCode: 0x0e, androidErrorCode: 133 });
+    plx.failNext('writeCharacteristicWithResponseForDevice', thrown);
+    const error = (await failureOf(central.writeCharacteristicWithResponseForDevice(ID, SVC, CMD, 'AQI='))) as BleError;
+    expect(error).toMatchObject({ errorCode: BleErrorCode.CharacteristicWriteFailed, attErrorCode: 0x0e, androidErrorCode: 133, iosErrorCode: null });
+    expect(JSON.parse(errorJson(error))).toMatchObject({ attErrorCode: 14, androidErrorCode: 133 });
+    expect(JSON.parse(errorJson(error))).not.toHaveProperty('iosErrorCode');
   });
 
   it.each<[string, unknown]>([
