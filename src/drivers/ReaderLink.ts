@@ -185,6 +185,15 @@ export class ReaderLink<C = unknown> {
     );
   }
 
+  /**
+   * Starts a write with response whose outcome a wait of the caller's own covers (a command
+   * waiting for its answer fails when the link ends, or when this write fails): no wait of its own.
+   */
+  writeWithin(serviceUUID: string, characteristicUUID: string, bytes: ArrayLike<number>): Promise<unknown> {
+    if (!this.isOpen) return Promise.reject(this.notConnected(`the write to ${characteristicUUID}`));
+    return DeviceManager.writeCharacteristic(this.device, serviceUUID, characteristicUUID, bytes);
+  }
+
   /** Asks for an MTU; gives the one the link granted. */
   async requestMTU(mtu: number): Promise<number> {
     const granted = await this.follow('the MTU request', () => DeviceManager.requestMTU(this.device, mtu));

@@ -41,8 +41,8 @@ interface DueAnswer {
 
 export class V420Channel {
   private readonly due: DueAnswer[] = [];
-  /** Settles once no answer to a command that gave up is owed any more. */
-  private owed: Promise<void> = Promise.resolve();
+  /** Settles once no answer to a command that gave up is owed any more; null while none is. */
+  private owed: Promise<void> | null = null;
 
   constructor(
     private readonly link: ReaderLink<V420Channel>,
@@ -108,7 +108,7 @@ export class V420Channel {
   /** A command that gave up: hold the channel until its answer comes, or for one more time-out. */
   private owe(entry: DueAnswer): void {
     entry.deliver = null;
-    this.owed = this.link
+    const owed: Promise<void> = this.link
       .wait<void>(`the late answer to command ${entry.command}`, (settle) => {
         entry.late = () => settle.resolve();
       })
@@ -116,12 +116,16 @@ export class V420Channel {
         // Not coming (the reader lost the command), or the link is gone: the next send finds out which.
         this.withdraw(entry);
         if (isBleError(e) && e.errorCode === BleErrorCode.OperationTimedOut) debugLog(`No answer to command ${entry.command} ever came`);
+      })
+      .finally(() => {
+        if (this.owed === owed) this.owed = null;
       });
+    this.owed = owed;
   }
 
   /** Writes one frame and waits for the answer to it. */
   async send(frame: Uint8Array, trace?: TraceFunction): Promise<CommandResponse> {
-    await this.owed;
+    while (this.owed) await this.owed;
     const command = byteArrayToHexString(frame);
     const entry: DueAnswer = { command, deliver: null };
     const bytes = await this.link.wait<Uint8Array>(
@@ -134,7 +138,8 @@ export class V420Channel {
         };
         this.due.push(entry);
         trace?.('->', frame);
-        this.link.write(this.service1.service, this.service1.characteristic, frame).catch((e: unknown) => settle.reject(e));
+        // A failed write fails the command at once; the wait for the answer covers the link's end.
+        this.link.writeWithin(this.service1.service, this.service1.characteristic, frame).catch((e: unknown) => settle.reject(e));
         return (expired) => {
           if (expired) this.owe(entry);
           // Answered, or failed otherwise (its write, the link): nothing more is due to it.
