@@ -4,11 +4,14 @@
  */
 export interface DebugConsole {
   log(text: string): void;
+  /** The warning channel; a sink without one takes warnings on its normal channel. */
+  warn?(text: string): void;
   error(text: string): void;
 }
 
 const platformConsole: DebugConsole = {
   log: (text) => console.log(text),
+  warn: (text) => console.warn(text),
   error: (text) => console.error(text),
 };
 
@@ -25,6 +28,12 @@ export function setDebugConsole(sink: DebugConsole | null): void {
 /** Writes one line on the normal channel. */
 export function debugLog(...parts: unknown[]): void {
   current.log(parts.map(textOf).join(' '));
+}
+
+export function debugWarn(...parts: unknown[]): void {
+  const text = parts.map(textOf).join(' ');
+  if (current.warn) current.warn(text);
+  else current.log(text);
 }
 
 export function debugError(...parts: unknown[]): void {
