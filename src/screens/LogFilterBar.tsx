@@ -1,6 +1,6 @@
 /** The log screen's filter: a text to look for and the levels to show, with what they leave in view. */
 import React, { useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { focusRing, logColors } from './LogLineRow';
 import type { LevelChoice, LogFilter } from './logView';
@@ -28,52 +28,56 @@ export interface LogFilterBarProps {
 export function LogFilterBar({ filter, onChange, status }: LogFilterBarProps) {
   // The ring goes round the whole field (its icon and its clear button), not the bare input.
   const [typing, setTyping] = useState(false);
+  // On a wide window (a phone on its side among them) the field and the levels share one row, leaving the height to the lines.
+  const wide = useWindowDimensions().width >= 560;
   return (
     <View style={styles.bar}>
-      <View style={[styles.search, typing && styles.searchFocused]}>
-        <MaterialCommunityIcons name="magnify" size={20} color={logColors.muted} accessibilityElementsHidden importantForAccessibility="no" />
-        <TextInput
-          style={[styles.input, Platform.OS === 'web' && styles.bareInput]}
-          value={filter.text}
-          onFocus={() => setTyping(true)}
-          onBlur={() => setTyping(false)}
-          onChangeText={(text) => onChange({ ...filter, text })}
-          placeholder="Filter lines"
-          placeholderTextColor={logColors.muted}
-          accessibilityLabel="Filter lines by text"
-          autoCapitalize="none"
-          autoCorrect={false}
-          clearButtonMode="never"
-          returnKeyType="search"
-        />
-        {filter.text !== '' ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Clear filter text"
-            onPress={() => onChange({ ...filter, text: '' })}
-            hitSlop={8}
-            style={(state) => [styles.erase, focusRing(state)]}
-          >
-            <MaterialCommunityIcons name="close-circle" size={20} color={logColors.muted} />
-          </Pressable>
-        ) : null}
-      </View>
-      <View style={styles.levels} accessibilityRole="radiogroup" accessibilityLabel="Levels to show">
-        {LEVELS.map((level) => {
-          const checked = filter.level === level.value;
-          return (
+      <View style={wide ? styles.oneRow : styles.twoRows}>
+        <View style={[styles.search, wide && styles.searchWide, typing && styles.searchFocused]}>
+          <MaterialCommunityIcons name="magnify" size={20} color={logColors.muted} accessibilityElementsHidden importantForAccessibility="no" />
+          <TextInput
+            style={[styles.input, Platform.OS === 'web' && styles.bareInput]}
+            value={filter.text}
+            onFocus={() => setTyping(true)}
+            onBlur={() => setTyping(false)}
+            onChangeText={(text) => onChange({ ...filter, text })}
+            placeholder="Filter lines"
+            placeholderTextColor={logColors.muted}
+            accessibilityLabel="Filter lines by text"
+            autoCapitalize="none"
+            autoCorrect={false}
+            clearButtonMode="never"
+            returnKeyType="search"
+          />
+          {filter.text !== '' ? (
             <Pressable
-              key={level.value}
-              accessibilityRole="radio"
-              accessibilityLabel={level.label}
-              accessibilityState={{ checked }}
-              onPress={() => onChange({ ...filter, level: level.value })}
-              style={(state) => [styles.level, checked && styles.levelChecked, focusRing(state)]}
+              accessibilityRole="button"
+              accessibilityLabel="Clear filter text"
+              onPress={() => onChange({ ...filter, text: '' })}
+              hitSlop={8}
+              style={(state) => [styles.erase, focusRing(state)]}
             >
-              <Text style={[styles.levelTitle, checked && styles.levelTitleChecked]}>{level.title}</Text>
+              <MaterialCommunityIcons name="close-circle" size={20} color={logColors.muted} />
             </Pressable>
-          );
-        })}
+          ) : null}
+        </View>
+        <View style={[styles.levels, wide && styles.levelsWide]} accessibilityRole="radiogroup" accessibilityLabel="Levels to show">
+          {LEVELS.map((level) => {
+            const checked = filter.level === level.value;
+            return (
+              <Pressable
+                key={level.value}
+                accessibilityRole="radio"
+                accessibilityLabel={level.label}
+                accessibilityState={{ checked }}
+                onPress={() => onChange({ ...filter, level: level.value })}
+                style={(state) => [styles.level, checked && styles.levelChecked, focusRing(state)]}
+              >
+                <Text style={[styles.levelTitle, checked && styles.levelTitleChecked]}>{level.title}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
       </View>
       <Text style={styles.status} accessibilityRole="text">
         {status}
@@ -91,6 +95,10 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: logColors.rule,
   },
+  twoRows: { gap: 8 },
+  oneRow: { flexDirection: 'row', gap: 8, alignItems: 'center' },
+  searchWide: { flex: 1 },
+  levelsWide: { flexBasis: 300 },
   search: {
     flexDirection: 'row',
     alignItems: 'center',
