@@ -111,7 +111,8 @@ const styles = StyleSheet.create({
   },
   searchFocused: { borderColor: logColors.focus, outlineColor: logColors.focus, outlineStyle: 'solid', outlineWidth: 2 },
   input: { flex: 1, minHeight: 42, fontSize: 16, color: logColors.text, paddingVertical: 6 },
-  bareInput: { outlineWidth: 0 },
+  // The browser's own ring on the bare input; the field draws its own round all of it.
+  bareInput: { outlineWidth: 0, outlineStyle: 'none' as 'solid' },
   erase: { minWidth: 32, minHeight: 32, alignItems: 'center', justifyContent: 'center', borderRadius: 16 },
   levels: { flexDirection: 'row', gap: 6 },
   level: {
