@@ -61,11 +61,9 @@ export const LogLineRow = memo(function LogLineRow({ line, count }: LogLineRowPr
   );
 });
 
-/** Where lines were dropped: at the oldest end of the list, or in place of one that went while in view. */
-export function DroppedNotice({ count, capacity, single }: { count?: string; capacity?: string; single?: boolean }) {
-  const text = single
-    ? 'This line was dropped: the log keeps only its newest lines.'
-    : `${count} older ${count === '1' ? 'line was' : 'lines were'} dropped: the log keeps its newest ${capacity} lines.`;
+/** At the oldest end of the list once older lines were dropped. */
+export function DroppedNotice({ count, capacity }: { count: string; capacity: string }) {
+  const text = `${count} older ${count === '1' ? 'line was' : 'lines were'} dropped: the log keeps its newest ${capacity} lines.`;
   return (
     <Text style={styles.dropped} testID="log-dropped">
       {text}

@@ -209,6 +209,14 @@ describe('the log screen', () => {
         '\n',
       ),
     );
+
+    // Every line held while the user reads has been dropped since: the list shows what the log has.
+    scrollTo(400);
+    act(() => {
+      for (const text of ['six', 'seven', 'eight']) AppLog.log(text);
+    });
+    nextFrame();
+    expect(rows()).toEqual(['08:00:08.000, eight', '08:00:07.000, seven', '08:00:06.000, six', '6 older lines were dropped: the log keeps its newest 3 lines.']);
   });
 
   it('shares the lines shown with their times and levels, saying which filter chose them', async () => {

@@ -1,3 +1,13 @@
+/**
+ * The application log, live while the screen is open.
+ *
+ * It opens at the newest line and follows new ones while it is there: the list is drawn newest
+ * first from the bottom up, so the newest line is the first one drawn whatever the log's length.
+ * Scrolled away from the bottom it holds still (new lines wait, counted on "Newest"), so what the
+ * user reads does not move. "Oldest" draws the list the other way round, from the oldest line
+ * down. Only the rows in view are drawn, and at most one redraw happens per frame, so a line
+ * costs the same at 100,000 lines as at 100.
+ */
 import React, { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Platform,
@@ -19,17 +29,6 @@ import { LogFilterBar, filterSummary } from './LogFilterBar';
 import { DroppedNotice, LogLineRow, LogToolbarButton, logColors } from './LogLineRow';
 import { LogView, NO_FILTER, type LogFilter } from './logView';
 import { useHeaderShare } from './useHeaderShare';
-
-/**
- * The application log, live while the screen is open.
- *
- * It opens at the newest line and follows new ones while it is there: the list is drawn newest
- * first from the bottom up, so the newest line is the first one drawn whatever the log's length.
- * Scrolled away from the bottom it holds still (new lines wait, counted on "Newest"), so what the
- * user reads does not move. "Oldest" draws the list the other way round, from the oldest line
- * down. Only the rows in view are drawn, and at most one redraw happens per frame, so a line
- * costs the same at 100,000 lines as at 100.
- */
 
 /** The log's version last handed to React: the screen draws again when it moves. */
 let published = 0;
@@ -56,28 +55,23 @@ function followLog(redraw: () => void): () => void {
 
 type Mode = 'newest' | 'oldest';
 
-/** A row: a line, or the position of one dropped from the log while it was in view. */
-type Row = LogLine | number;
+/** A row: its line, or nothing for one dropped from the log since the list was drawn. */
+type Row = LogLine | undefined;
 
 /** What the list draws, fixed at each drawing: lines written since wait for the next one. */
 interface ListData {
   view: LogView;
   mode: Mode;
+  /** The oldest position drawn: lines dropped from the log leave the list from the oldest end. */
   start: number;
   /** One past the newest position drawn (in newest mode, new lines wait beyond it while the user reads). */
   end: number;
-  /** Oldest mode: the position of the first row. */
-  first: number;
 }
 
-const rowCount = (data: ListData) => Math.max(0, data.end - (data.mode === 'newest' ? data.start : data.first));
-const rowAt = (data: ListData, index: number): Row => {
-  const position = data.mode === 'newest' ? data.end - 1 - index : data.first + index;
-  return data.view.at(position) ?? position;
-};
-const keyOfRow = (row: Row) => (typeof row === 'number' ? `dropped-${row}` : String(row.id));
-const renderRow = ({ item }: { item: Row }) =>
-  typeof item === 'number' ? <DroppedNotice single /> : <LogLineRow line={item} count={item.count} lastTime={item.lastTime} />;
+const rowCount = (data: ListData) => Math.max(0, data.end - data.start);
+const rowAt = (data: ListData, index: number): Row => data.view.at(data.mode === 'newest' ? data.end - 1 - index : data.start + index);
+const keyOfRow = (row: Row, index: number) => (row ? String(row.id) : `gone-${index}`);
+const renderRow = ({ item }: { item: Row }) => (item ? <LogLineRow line={item} count={item.count} lastTime={item.lastTime} /> : null);
 
 /** Scrolled this far from the newest line, the list stops following. */
 const FOLLOW_SLACK = 24;
@@ -95,7 +89,6 @@ export default function LogScreen({ navigation }: Pick<ScreenProps<'LogView'>, '
   view.sync();
 
   const [mode, setMode] = useState<Mode>('newest');
-  const [oldestFirst, setOldestFirst] = useState(0);
   /** Grows whenever the list starts afresh (another filter, a jump to either end); a clear starts it afresh too. */
   const [epoch, setEpoch] = useState(0);
   const listKey = `${epoch}:${book.clears}`;
@@ -127,18 +120,16 @@ export default function LogScreen({ navigation }: Pick<ScreenProps<'LogView'>, '
     restart('newest');
   };
   const goNewest = () => restart('newest');
-  const goOldest = () => {
-    setOldestFirst(view.start);
-    restart('oldest');
-  };
+  const goOldest = () => restart('oldest');
 
   useEffect(() => {
     DataCollection.logEvent('PageView', { page: 'logView' });
   }, []);
 
-  const end = heldEnd ?? view.end;
-  const waiting = mode === 'newest' ? view.end - end : 0;
-  const data: ListData = { view, mode, start: view.start, end: mode === 'newest' ? end : view.end, first: Math.min(oldestFirst, view.end) };
+  // A hold ends by itself if every line it held has since been dropped.
+  const end = mode === 'newest' && heldEnd !== null && heldEnd > view.start ? heldEnd : view.end;
+  const waiting = view.end - end;
+  const data: ListData = { view, mode, start: view.start, end };
 
   /** What a filter leaves, "Errors only: 12 of 3,402 lines"; null when nothing is filtered out. */
   const filtered = view.filtering ? `${filterSummary(filter)}: ${formatCount(view.size)} of ${formatCount(book.size)} lines` : null;
