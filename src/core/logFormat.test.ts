@@ -1,5 +1,5 @@
 import { LogBook, type LogLevel } from './LogBook';
-import { clockTime, sharedLineText, sharedText, stampTime } from './logFormat';
+import { clockTime, sharedLineText, sharedTextWithin, stampTime } from './logFormat';
 
 // Local times, so that the texts below hold in any time zone.
 const at = (h: number, m: number, s: number, ms: number, day = 1) => new Date(2025, 5, day, h, m, s, ms).getTime();
@@ -39,11 +39,18 @@ describe('shared text', () => {
     expect(sharedLineText(lineOf(level, 'Beginning bluetooth scan', times))).toBe(text);
   });
 
-  it('puts the time and level before the text as written, one line each, oldest first', () => {
+  it('puts the time and level before the text as written, one line each, oldest first, the newest that fit', () => {
     const book = new LogBook({ now: () => at(8, 0, 0, 0) });
     book.write('info', 'CTOR LOG VIEW');
     book.write('error', new Error('boom'));
-    expect(sharedText([book.at(0)!, book.at(1)!])).toBe('2025-06-01 08:00:00.000 INFO  CTOR LOG VIEW\n2025-06-01 08:00:00.000 ERROR Error: boom');
-    expect(sharedText([])).toBe('');
+    book.write('info', 'Search Completed.');
+    const lines = [book.at(0)!, book.at(1)!, book.at(2)!];
+    const all = '2025-06-01 08:00:00.000 INFO  CTOR LOG VIEW\n2025-06-01 08:00:00.000 ERROR Error: boom\n2025-06-01 08:00:00.000 INFO  Search Completed.';
+    expect(sharedTextWithin(lines, Infinity)).toEqual({ text: all, leftOut: 0 });
+    expect(sharedTextWithin(lines, all.length)).toEqual({ text: all, leftOut: 0 });
+    // One character short: the oldest line goes, whole.
+    expect(sharedTextWithin(lines, all.length - 1)).toEqual({ text: all.slice(all.indexOf('\n') + 1), leftOut: 1 });
+    expect(sharedTextWithin(lines, 10)).toEqual({ text: '', leftOut: 3 });
+    expect(sharedTextWithin([], 10)).toEqual({ text: '', leftOut: 0 });
   });
 });

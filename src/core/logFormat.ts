@@ -37,9 +37,20 @@ export function sharedLineText(line: LogLine): string {
   return line.count > 1 ? `${head} (${repeatNote(line)})` : head;
 }
 
-/** The shared text of some lines: one per line, oldest first, a newline between two. */
-export function sharedText(lines: Iterable<LogLine>): string {
-  const out: string[] = [];
-  for (const line of lines) out.push(sharedLineText(line));
-  return out.join('\n');
+/**
+ * The shared text of the newest of `lines` (oldest first) that fit in `limit` characters, and how
+ * many older ones were left out to fit.
+ */
+export function sharedTextWithin(lines: readonly LogLine[], limit: number): { text: string; leftOut: number } {
+  const kept: string[] = [];
+  let length = 0;
+  let i = lines.length - 1;
+  for (; i >= 0; i--) {
+    const text = sharedLineText(lines[i]);
+    const grown = length + text.length + (kept.length > 0 ? 1 : 0);
+    if (grown > limit) break;
+    kept.push(text);
+    length = grown;
+  }
+  return { text: kept.reverse().join('\n'), leftOut: i + 1 };
 }

@@ -243,6 +243,19 @@ describe('the log screen', () => {
     expect(recordedShares.last().message).toBe('(Errors only: 1 of 3 lines)\n2025-06-01 08:00:02.000 ERROR Connection lost');
   });
 
+  it('shares only the newest lines that Android can hand over, and says how many it left out', async () => {
+    for (let i = 0; i < 8000; i++) AppLog.log(`Received notification ${i} - 00 58 00 02 83 00 00 00 00`);
+    openLog();
+    press('Share');
+    await act(async () => {});
+    const [note, first, ...rest] = recordedShares.last().message.split('\n');
+    const leftOut = Number(/^\(the oldest ([\d,]+) of these 8,001 lines were left out: the share sheet takes about 400,000 characters\)$/.exec(note)?.[1].replace(',', ''));
+    expect(leftOut).toBeGreaterThan(0);
+    expect(first).toMatch(new RegExp(`INFO  Received notification ${leftOut} - `));
+    expect(rest[rest.length - 1]).toMatch(/INFO  CTOR LOG VIEW$/);
+    expect([first, ...rest].join('\n').length).toBeLessThanOrEqual(400_000);
+  });
+
   it('clears after the confirmation, and "Cancel" leaves the log as it was; an empty log shares an empty message', async () => {
     AppLog.log('one');
     openLog();

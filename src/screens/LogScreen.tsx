@@ -22,7 +22,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '../app/navigation';
 import { AppLog, type LogLine } from '../core/AppLog';
 import { DataCollection } from '../core/DataCollection';
-import { sharedText } from '../core/logFormat';
+import { sharedTextWithin } from '../core/logFormat';
 import { Theme } from '../core/Theme';
 import { showAlert } from '../platform/alerts';
 import { LogFilterBar, filterSummary } from './LogFilterBar';
@@ -72,6 +72,12 @@ const rowCount = (data: ListData) => Math.max(0, data.end - data.start);
 const rowAt = (data: ListData, index: number): Row => data.view.at(data.mode === 'newest' ? data.end - 1 - index : data.start + index);
 const keyOfRow = (row: Row, index: number) => (row ? String(row.id) : `gone-${index}`);
 const renderRow = ({ item }: { item: Row }) => (item ? <LogLineRow line={item} count={item.count} lastTime={item.lastTime} /> : null);
+
+/**
+ * Android hands a share to the chosen app in one binder transaction, which fails above about a
+ * megabyte (the share would silently not open); elsewhere the whole text goes.
+ */
+const SHARE_LIMIT = Platform.OS === 'android' ? 400_000 : Infinity;
 
 /** Scrolled this far from the newest line, the list stops following. */
 const FOLLOW_SLACK = 24;
@@ -137,9 +143,16 @@ export default function LogScreen({ navigation }: Pick<ScreenProps<'LogView'>, '
 
   // The text as shown: the lines in view of the filter, led by what the screen says above them.
   useHeaderShare(navigation, 'App log', () => {
-    const notes = [filtered, dropped].filter((n) => n !== null).map((n) => `(${n})`);
-    const lines = sharedText(view.lines());
-    return { title: 'Velmora Log', subject: 'Velmora Log', message: [...notes, ...(lines === '' ? [] : [lines])].join('\n') };
+    const shown = Array.from(view.lines());
+    const { text, leftOut } = sharedTextWithin(shown, SHARE_LIMIT);
+    const notes = [
+      filtered,
+      dropped,
+      leftOut > 0 ? `the oldest ${formatCount(leftOut)} of these ${formatCount(shown.length)} lines were left out: the share sheet takes about ${formatCount(SHARE_LIMIT)} characters` : null,
+    ]
+      .filter((n) => n !== null)
+      .map((n) => `(${n})`);
+    return { title: 'Velmora Log', subject: 'Velmora Log', message: [...notes, ...(text === '' ? [] : [text])].join('\n') };
   });
 
   const confirmClear = () => {
