@@ -19,7 +19,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { ScreenProps } from '../app/navigation';
+import type { ScreenProps } from '../shell/navigation';
 import { AppLog, type LogLine } from '../core/AppLog';
 import { DataCollection } from '../core/DataCollection';
 import { sharedTextWithin } from '../core/logFormat';
