@@ -16,7 +16,9 @@ import {
   View,
   VirtualizedList,
   type NativeScrollEvent,
+  type KeyDownEvent,
   type NativeSyntheticEvent,
+  type VirtualizedListInstance,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '../shell/navigation';
@@ -101,7 +103,7 @@ export default function LogScreen({ navigation }: Pick<ScreenProps<'LogView'>, '
   /** While the user reads older lines in newest mode: one past the newest position they have. */
   const [held, setHeld] = useState<{ key: string; end: number } | null>(null);
   const heldEnd = held && held.key === listKey ? held.end : null;
-  const list = useRef<VirtualizedList<Row>>(null);
+  const list = useRef<VirtualizedListInstance>(null);
   /** Where the list drawn under `key` was last scrolled to. */
   const offset = useRef({ key: listKey, y: 0 });
   const viewport = useRef(0);
@@ -171,17 +173,18 @@ export default function LogScreen({ navigation }: Pick<ScreenProps<'LogView'>, '
   };
 
   // On the web, the keys move through the list as the eye sees it (the newest-first list is drawn upside down).
-  const onKeyDown = (event: { key: string; preventDefault(): void }) => {
+  const onKeyDown = (event: KeyDownEvent) => {
+    const key = event.nativeEvent.key;
     const page = Math.max(40, viewport.current - 40);
     const steps: Record<string, number> = { ArrowDown: 40, ArrowUp: -40, PageDown: page, PageUp: -page, ' ': page };
-    if (event.key === 'Home' || event.key === 'End') {
+    if (key === 'Home' || key === 'End') {
       event.preventDefault();
       refocus.current = true;
-      if (event.key === 'Home') goOldest();
+      if (key === 'Home') goOldest();
       else goNewest();
       return;
     }
-    const step = steps[event.key];
+    const step = steps[key];
     if (step === undefined) return;
     event.preventDefault();
     const y = offset.current.key === listKey ? offset.current.y : 0;
@@ -196,7 +199,7 @@ export default function LogScreen({ navigation }: Pick<ScreenProps<'LogView'>, '
   const empty = (
     <Text style={styles.empty}>{view.filtering ? 'No line matches the filter.' : 'The log is empty.'}</Text>
   );
-  const droppedNotice = book.dropped > 0 ? <DroppedNotice count={formatCount(book.dropped)} capacity={formatCount(book.capacity)} /> : null;
+  const droppedNotice = book.dropped > 0 ? <DroppedNotice count={formatCount(book.dropped)} capacity={formatCount(book.capacity)} /> : undefined;
 
   const webKeys = Platform.OS === 'web' ? { focusable: true, onKeyDown } : {};
 
@@ -204,7 +207,7 @@ export default function LogScreen({ navigation }: Pick<ScreenProps<'LogView'>, '
     <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
       <View style={Theme.layout.column}>
         <LogFilterBar filter={filter} onChange={changeFilter} status={status} />
-        <VirtualizedList<Row>
+        <VirtualizedList
           key={listKey}
           ref={list}
           testID="log-lines"
@@ -232,8 +235,8 @@ export default function LogScreen({ navigation }: Pick<ScreenProps<'LogView'>, '
           }}
           ListEmptyComponent={empty}
           // The oldest end of the list: the top of the screen either way.
-          ListFooterComponent={mode === 'newest' ? droppedNotice : null}
-          ListHeaderComponent={mode === 'oldest' ? droppedNotice : null}
+          ListFooterComponent={mode === 'newest' ? droppedNotice : undefined}
+          ListHeaderComponent={mode === 'oldest' ? droppedNotice : undefined}
           {...webKeys}
         />
         <View style={styles.toolbar}>
