@@ -50,7 +50,7 @@ interface LogScreenResult {
   small: number;
   newest: { smallMs: number; largeMs: number };
   oldest: { smallMs: number; largeMs: number };
-  append: { kept: number; totalMs: number; firstMs: number; lastMs: number; firstMedianMs: number; lastMedianMs: number };
+  append: { kept: number; totalMs: number; firstMedianMs: number; lastMedianMs: number };
 }
 
 /**
@@ -91,8 +91,8 @@ function logScreenRows(r: LogScreenResult): [string, string][] {
     jump('"Oldest" to the oldest line', r.oldest),
     [
       `Log screen open, ${count(r.lines)} lines appended`,
-      `${(a.totalMs / 1000).toFixed(2)} s in all (${count(a.kept)} kept); last 1,000 lines ${a.lastMs.toFixed(0)} ms, ` +
-        `first 1,000 ${a.firstMs.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (median bursts); ${target('under 2', ratio < 2)}`,
+      `${(a.totalMs / 1000).toFixed(2)} s in all (${count(a.kept)} kept); 1,000 lines ${a.lastMedianMs.toFixed(1)} ms among the last ` +
+        `5,000, ${a.firstMedianMs.toFixed(1)} ms among the first; ratio ${ratio.toFixed(2)} (median bursts); ${target('under 2', ratio < 2)}`,
     ],
   ];
 }

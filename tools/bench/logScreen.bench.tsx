@@ -5,7 +5,8 @@
  * - the time from opening the screen to its newest line drawn, and from "Oldest" to the oldest
  *   line drawn, at each size (median of interleaved runs);
  * - 100,000 lines appended with the screen open, in bursts of 100 with a frame after each (as
- *   the app draws once a frame): the cost of the last 1,000 lines against the first 1,000.
+ *   the app draws once a frame): the cost of 1,000 lines among the last 5,000 against the first
+ *   5,000 (from the median burst of each).
  *
  * Writes its figures to the file named by BENCH_OUT; `npm run bench` prints them.
  */
@@ -20,7 +21,8 @@ import LogScreen from '../../src/screens/LogScreen';
 const LINES = Number(process.env.BENCH_LOG_LINES ?? 100_000);
 const SMALL = 1_000;
 const BURST = 100;
-const MEASURED = 1_000;
+/** Lines at each end whose bursts are compared: 50 bursts, so that a busy moment does not decide the ratio. */
+const MEASURED = 5_000;
 const OPENS = 15;
 const navigation = { setOptions: () => {} } as unknown as React.ComponentProps<typeof LogScreen>['navigation'];
 
@@ -80,9 +82,8 @@ function appendLines(from: number, count: number): number[] {
   return times;
 }
 
-const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 /** The cost of 1,000 lines from the median burst, so one garbage collection does not decide the ratio. */
-const perThousand = (times: number[]) => median(times) * (MEASURED / BURST);
+const perThousand = (times: number[]) => median(times) * (1_000 / BURST);
 
 it('opens, jumps and appends at 1,000 and at 100,000 lines', () => {
   jest.useFakeTimers();
@@ -101,7 +102,7 @@ it('opens, jumps and appends at 1,000 and at 100,000 lines', () => {
 
   AppLog.book = new LogBook();
   const warm = render(<LogScreen navigation={navigation} />);
-  appendLines(0, 10 * MEASURED);
+  appendLines(0, 2 * MEASURED);
   warm.unmount();
 
   AppLog.book = new LogBook({ capacity: LINES + 1_000 });
@@ -119,7 +120,7 @@ it('opens, jumps and appends at 1,000 and at 100,000 lines', () => {
     small: SMALL,
     newest: { smallMs: median(opens.small.map((o) => o.newestMs)), largeMs: median(opens.large.map((o) => o.newestMs)) },
     oldest: { smallMs: median(opens.small.map((o) => o.oldestMs)), largeMs: median(opens.large.map((o) => o.oldestMs)) },
-    append: { kept: AppLog.book.size, totalMs, firstMs: sum(first), lastMs: sum(last), firstMedianMs: perThousand(first), lastMedianMs: perThousand(last) },
+    append: { kept: AppLog.book.size, totalMs, firstMedianMs: perThousand(first), lastMedianMs: perThousand(last) },
   };
   AppLog.book = new LogBook();
   jest.useRealTimers();
