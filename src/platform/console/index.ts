@@ -30,12 +30,6 @@ export function debugLog(...parts: unknown[]): void {
   current.log(parts.map(textOf).join(' '));
 }
 
-export function debugWarn(...parts: unknown[]): void {
-  const text = parts.map(textOf).join(' ');
-  if (current.warn) current.warn(text);
-  else current.log(text);
-}
-
 export function debugError(...parts: unknown[]): void {
   current.error(parts.map(textOf).join(' '));
 }
