@@ -17,7 +17,7 @@ if (!Number.isInteger(wanted) || wanted < 1 || wanted > 65535) {
 const port = await findFreePort(wanted);
 if (port !== wanted) console.log(`Port ${wanted} is in use; serving on ${port} instead.`);
 
-if (!args.includes('--no-build')) buildWeb();
+if (!args.includes('--no-build')) await buildWeb();
 const { createCatalogueHandler } = await loadCatalogueService();
 let base = '';
 const catalogue = createCatalogueHandler(() => base);
