@@ -1,8 +1,10 @@
-// Builds the web app into dist/: Expo's export, then the manifest, the service worker, the
-// _headers file and the compressed copies (tools/webApp.mjs).
-//   node tools/build-web.mjs [--demo] [--out DIR]   (npm run build:web: the build to deploy)
-// The build settings come from EXPO_PUBLIC_… variables (src/core/buildSettings.ts); the demo
-// and the browser tests build with EXPO_PUBLIC_DEMO=true.
+// Builds the web app into dist/ with the demo's build settings: Expo's export, then the
+// manifest, the service worker, the _headers file and the compressed copies (tools/webApp.mjs).
+// The export's own report (every asset, Metro's cache notes) is kept back and shown only when
+// the build fails, so the demo and the tests print one line for it.
+// As a script: node tools/build-web.mjs [OUT_DIR] [--product] (--product: without the demo
+// readers; `npm run build:web`, the build to deploy). The build settings come from
+// EXPO_PUBLIC_… variables (src/core/buildSettings.ts).
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { bundleSizes, finishWebBuild } from './webApp.mjs';
@@ -26,19 +28,33 @@ export function catalogueOriginOf(env) {
   return originOf(settings.catalogueHost);
 }
 
-export async function buildWeb({ outDir = 'dist', env = {}, demo = true } = {}) {
-  const fullEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...(demo ? { EXPO_PUBLIC_DEMO: 'true' } : {}), ...env };
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], { stdio: 'inherit', env: fullEnv });
-  if (result.status !== 0) throw new Error(`web build failed (exit ${result.status})`);
+export async function buildWeb({ outDir = 'dist', env = {}, quiet = true } = {}) {
+  const started = Date.now();
+  if (quiet) process.stdout.write('Building the web app... ');
+  const fullEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_DEMO: 'true', ...env };
+  const result = spawnSync(process.execPath, ['node_modules/expo/bin/cli', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+    env: fullEnv,
+  });
+  if (result.status !== 0) {
+    if (quiet) process.stdout.write('failed:\n' + (result.stdout ?? '') + (result.stderr ?? ''));
+    throw new Error(`web build failed (${result.error?.message ?? `exit ${result.status}`})`);
+  }
   const finished = await finishWebBuild(outDir, { catalogueOrigin: catalogueOriginOf(fullEnv) });
-  const kib = (n) => `${(n / 1024).toFixed(0)} KiB`;
-  console.log(`Service worker: ${finished.precached} files kept for offline use (${kib(finished.precachedBytes)})`);
-  for (const b of bundleSizes(outDir)) console.log(`Script ${b.file}: ${kib(b.bytes)}, ${kib(b.gzip)} gzip, ${kib(b.brotli)} brotli`);
+  const kib = (n) => `${Math.round(n / 1024)} KiB`;
+  const scripts = bundleSizes(outDir)
+    .map((b) => `script ${kib(b.bytes)}, ${kib(b.gzip)} gzip, ${kib(b.brotli)} brotli`)
+    .join('; ');
+  const figures = `${scripts}; ${finished.precached} files kept for offline use`;
+  if (quiet) console.log(`done in ${Math.round((Date.now() - started) / 1000)} s (${figures})`);
+  else console.log(figures);
   return finished;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2);
-  const out = args.indexOf('--out');
-  await buildWeb({ outDir: out >= 0 ? args[out + 1] : 'dist', demo: args.includes('--demo') });
+  const outDir = args.find((a) => !a.startsWith('--')) ?? 'dist';
+  await buildWeb({ outDir, env: args.includes('--product') ? { EXPO_PUBLIC_DEMO: 'false' } : {} });
 }

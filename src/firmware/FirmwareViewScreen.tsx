@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import type { ScreenProps } from '../app/navigation';
+import type { ScreenProps } from '../shell/navigation';
 import { BleProfile } from '../ble/BleProfile';
 import { BuildSettings } from '../core/buildSettings';
 import { FilledButton } from '../core/Buttons';
@@ -184,7 +184,7 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
                   <MaterialCommunityIcons name="cloud-off-outline" size={24} color={Theme.colors.primaryText} aria-hidden />
                   <Text style={styles.savedCopyText}>{savedCopyText(savedAt)}</Text>
                 </View>
-              ) : null
+              ) : undefined
             }
             keyExtractor={(item) => item.key}
             stickySectionHeadersEnabled={false}
