@@ -73,6 +73,8 @@ const METRICS = [
   ['total-blocking-time', 'Total blocking time', 'ms'],
   ['cumulative-layout-shift', 'Cumulative layout shift', ''],
   ['speed-index', 'Speed index', 's'],
+  // No longer part of the score, but when a first visit can be used.
+  ['interactive', 'Time to interactive', 's'],
 ];
 const TARGETS = { performance: 90, accessibility: 90, 'best-practices': 90 };
 
