@@ -165,7 +165,7 @@ export function bundleSizes(outDir) {
  * @param {{ catalogueOrigin?: string | null }} options the catalogue service's origin when it is not the page's own
  */
 export async function finishWebBuild(outDir, { catalogueOrigin = null } = {}) {
-  const appJson = JSON.parse(readFileSync('app.json', 'utf8'));
+  const appJson = JSON.parse(readFileSync(new URL('../app.json', import.meta.url), 'utf8'));
   writeFileSync(join(outDir, 'manifest.webmanifest'), JSON.stringify(webManifest(appJson.expo), null, 2) + '\n');
   writeFileSync(join(outDir, '_headers'), formatHeadersFile(headerRules({ catalogueOrigin })));
   const sw = await generateSW(serviceWorkerOptions(outDir));
