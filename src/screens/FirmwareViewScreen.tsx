@@ -32,6 +32,15 @@ import { useReaderRead } from './useReaderRead';
 
 export const USING_LATEST_TEXT = 'This reader is already using the recommended firmware.';
 
+/** What the list says when the network failed and the web app shows the copy it saved. */
+export function savedCopyText(savedAt: string): string {
+  const when = new Date(savedAt);
+  const shown = Number.isNaN(when.getTime())
+    ? savedAt
+    : when.toLocaleString(undefined, { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+  return `No network: this is the list of builds as it was on ${shown}. Downloading a build needs the network.`;
+}
+
 /** The reader's hardware revision text, read from its Device Information service. */
 export async function getHardwareRevision(driver: ReaderDriver, signal?: AbortSignal): Promise<string> {
   const bytes = await driver.readCharacteristic(BleProfile.DeviceInformation.service, BleProfile.DeviceInformation.hardwareRevisionString, signal);
@@ -46,7 +55,7 @@ class RevisionNotRead extends Error {
 }
 
 /** How a catalogue request ended, for the screen to show. */
-type CatalogueOutcome = { kind: 'listed'; processed: ProcessedCatalogue } | { kind: 'app-update-needed' } | { kind: 'failed'; error: unknown };
+type CatalogueOutcome = { kind: 'listed'; processed: ProcessedCatalogue; savedAt: string | null } | { kind: 'app-update-needed' } | { kind: 'failed'; error: unknown };
 
 /** Opens this app's page in the platform's store, when the platform can. */
 export async function goToStore(): Promise<void> {
@@ -65,6 +74,7 @@ export async function goToStore(): Promise<void> {
 export default function FirmwareViewScreen({ navigation }: ScreenProps<'FirmwareView'>) {
   const [data, setData] = useState<FirmwareSection[]>([]);
   const [isUsingLatest, setIsUsingLatest] = useState(false);
+  const [savedAt, setSavedAt] = useState<string | null>(null);
 
   const failed = (e: unknown) => {
     debugLog('catched error: ', e);
@@ -97,7 +107,7 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
         if (response.status !== 200) throw new Error(`The catalogue answered ${response.status}`);
         // An answer that is no list of builds is as useless as none.
         const records = parseCatalogue(JSON.parse(response.body));
-        return { kind: 'listed', processed: processFirmwareData(records, experimental, family.installedVersion()) };
+        return { kind: 'listed', processed: processFirmwareData(records, experimental, family.installedVersion()), savedAt: response.savedAt ?? null };
       } catch (e) {
         if (isAbortError(e)) throw e;
         return { kind: 'failed', error: e };
@@ -123,6 +133,7 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
           );
         } else {
           if (outcome.processed.isUsingLatest !== undefined) setIsUsingLatest(outcome.processed.isUsingLatest);
+          setSavedAt(outcome.savedAt);
           setData(outcome.processed.sections);
         }
       },
@@ -153,6 +164,14 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
           <SectionList
             style={styles.list}
             sections={data}
+            ListHeaderComponent={
+              savedAt ? (
+                <View style={styles.savedCopy} testID="firmware-saved-copy">
+                  <MaterialCommunityIcons name="cloud-off-outline" size={24} color={Theme.colors.primaryText} aria-hidden />
+                  <Text style={styles.savedCopyText}>{savedCopyText(savedAt)}</Text>
+                </View>
+              ) : undefined
+            }
             keyExtractor={(item) => item.key}
             stickySectionHeadersEnabled={false}
             // Catalogues are short: every row is drawn at once.
@@ -204,4 +223,6 @@ const styles = StyleSheet.create({
   rowTitle: { flex: 1 },
   latest: { fontSize: 14, flex: 1, color: Theme.colors.primaryText },
   reset: { margin: 16 },
+  savedCopy: { flexDirection: 'row', alignItems: 'center', gap: 12, margin: 16, marginBottom: 0, padding: 12, backgroundColor: '#FFF4D6', borderRadius: 4 },
+  savedCopyText: { flex: 1, fontSize: 15, color: Theme.colors.primaryText },
 });

@@ -4,6 +4,7 @@
  * wiring lives here, with the app shell, so that the platform knows nothing of the simulator.
  */
 import { BleProfile } from '../ble/BleProfile';
+import { AppLog } from '../core/AppLog';
 import { readerServices } from '../drivers/families';
 import { setCentralFactory, setWebBluetoothMissing } from '../platform/ble';
 import { createWebBluetoothCentral, webBluetoothAvailable, type WebBluetoothReaders } from '../platform/ble/webBluetooth';
@@ -14,8 +15,8 @@ import type { SimCentral } from '../sim/SimCentral';
 
 declare global {
   interface Window {
-    /** The demo's simulated readers, for whoever wants to play with them (and the browser tests). */
-    velmoraDemo?: { central: SimCentral };
+    /** The demo's simulated readers and the app log, for whoever wants to play with them (and the browser tests). */
+    velmoraDemo?: { central: SimCentral; log: typeof AppLog };
   }
 }
 
@@ -49,5 +50,5 @@ export function installPageCentral(): void {
   setCentralFactory(() => demo);
   // The demo panel belongs to the demo proper: a page that asked for real readers has none.
   if (!realReaders) setDemoControls(createDemoControls(demo, demoReaderIds()));
-  if (typeof window !== 'undefined') window.velmoraDemo = { central: demo };
+  if (typeof window !== 'undefined') window.velmoraDemo = { central: demo, log: AppLog };
 }
