@@ -15,6 +15,7 @@
  */
 import { BuildSettings } from '../../core/buildSettings';
 import type { SimCentral } from '../../sim/SimCentral';
+import { isAbortError } from '../../platform/errors';
 import type { ReaderLink } from '../ReaderLink';
 import { T910Driver } from '../T910Driver';
 import { V420Driver } from '../V420Driver';
@@ -135,11 +136,11 @@ async function oneRun<W extends SweepWorld>(flow: SweepFlow<W>, injection: Injec
     if (injection !== 'hang' && Date.now() - started >= BuildSettings.readerAnswerTimeoutMs) {
       return { n, failure: `${where}: ${describeOutcome(outcome)} only after ${Date.now() - started} ms, at the time-out` };
     }
-    if (!outcome.ok && (injection !== 'abort' || !isAbort(outcome.error))) {
+    if (!outcome.ok && (injection !== 'abort' || !isAbortError(outcome.error))) {
       const why = unclearError(outcome.error);
       if (why) return { n, failure: `${where}: ${why}` };
     }
-    if (injection === 'abort' && !outcome.ok && !isAbort(outcome.error)) {
+    if (injection === 'abort' && !outcome.ok && !isAbortError(outcome.error)) {
       return { n, failure: `${where}: ${describeOutcome(outcome)} instead of stopping as asked` };
     }
     if (injection === null && !outcome.ok) return { n, failure: `${where}: ${describeOutcome(outcome)}` };
@@ -153,10 +154,6 @@ async function oneRun<W extends SweepWorld>(flow: SweepFlow<W>, injection: Injec
     central.clearFaults();
     if (flow.tearDown) await settleOnFakeTimers(flow.tearDown(world), 4 * BuildSettings.readerAnswerTimeoutMs);
   }
-}
-
-function isAbort(error: unknown): boolean {
-  return error instanceof Error && error.name === 'AbortError';
 }
 
 /**
