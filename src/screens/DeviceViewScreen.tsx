@@ -12,6 +12,7 @@ import { useNotice } from '../core/Notice';
 import { CurrentDevice, isReaderGone, type ReaderDriver } from '../drivers/CurrentDevice';
 import { isAbortError } from '../drivers/OperationQueue';
 import { driverForTag } from '../drivers/families';
+import { rememberConnectedReader } from '../fleet/readerFacts';
 import { showAlert } from '../platform/alerts';
 import type { Subscription } from '../platform/ble';
 import { debugError, textOf } from '../platform/console';
@@ -47,6 +48,7 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
   const busy = useRef(true);
   const disconnectSub = useRef<Subscription | null>(null);
   const identifying = useRef(false);
+  const leaving = useRef(new AbortController());
   const [notice, showNotice] = useNotice();
 
   useState(() => AppLog.log(`Device View - ${deviceTag} - ${route.params.deviceName}`));
@@ -95,11 +97,13 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
       if (handle.name !== listedName) DeviceManager.setRefreshList(true);
       setDeviceName(handle.name ?? '');
       finish(true);
+      void rememberConnectedReader(connected, deviceTag, handle.name ?? listedName, leaving.current.signal);
     };
     void connectReader();
 
     return () => {
       mounted.current = false;
+      leaving.current.abort();
       disconnectSub.current?.remove();
       disconnectSub.current = null;
       if (busy.current) {

@@ -23,6 +23,7 @@ import { setKeyValueStore } from '../../platform/kv';
 import { MemoryKeyValueStore } from '../../platform/kv/memory';
 import { recordedShares } from '../../platform/testing/recordedShares';
 import { SimCentral } from '../../sim/SimCentral';
+import { ReadersMet } from '../../fleet/ReadersMet';
 import type { SimPeripheral } from '../../sim/SimPeripheral';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -80,6 +81,7 @@ export function setUpWorld(...readers: SimPeripheral[]) {
   DeviceManager.setRefreshList(false);
   const store = new MemoryKeyValueStore();
   setKeyValueStore(store);
+  ReadersMet.reload();
   AppLog.clearLogs();
   recordedAlerts.install();
   recordedShares.install();
