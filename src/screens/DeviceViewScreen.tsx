@@ -48,7 +48,6 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
   const busy = useRef(true);
   const disconnectSub = useRef<Subscription | null>(null);
   const identifying = useRef(false);
-  const leaving = useRef(new AbortController());
   const [notice, showNotice] = useNotice();
 
   useState(() => AppLog.log(`Device View - ${deviceTag} - ${route.params.deviceName}`));
@@ -57,6 +56,7 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
     mounted.current = true;
     DataCollection.logEvent('PageView', { page: 'DeviceView' });
     AppLog.log('Component did mount - DeviceView');
+    const leaving = new AbortController();
 
     const finish = (connected: boolean) => {
       busy.current = false;
@@ -97,13 +97,13 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
       if (handle.name !== listedName) DeviceManager.setRefreshList(true);
       setDeviceName(handle.name ?? '');
       finish(true);
-      void rememberConnectedReader(connected, deviceTag, handle.name ?? listedName, leaving.current.signal);
+      void rememberConnectedReader(connected, deviceTag, handle.name ?? listedName, leaving.signal);
     };
     void connectReader();
 
     return () => {
       mounted.current = false;
-      leaving.current.abort();
+      leaving.abort();
       disconnectSub.current?.remove();
       disconnectSub.current = null;
       if (busy.current) {
