@@ -9,6 +9,7 @@ import type { FirmwareEntry } from '../firmware/FirmwareEntry';
 import { getAppVersion } from '../platform/appVersion';
 import { isAbortError } from '../platform/errors';
 import { getHttpGet } from '../platform/http';
+import type { NewestBuild } from './readersList';
 import { compareFirmware, firmwareVersionOf } from './versions';
 
 export type CatalogueAnswer =
@@ -52,4 +53,29 @@ export function recommendedRecord(records: readonly CatalogueRecord[]): Catalogu
 /** The newest build the catalogue offers for everyday use: recommended and alternatives, not experimental ones. */
 export function newestRecord(records: readonly CatalogueRecord[]): CatalogueRecord | null {
   return newestOf(records.filter((r) => r.status !== 'experimental'));
+}
+
+/** The newest build of each product, and what could not be asked. */
+export interface NewestLookup {
+  newest: Map<string, NewestBuild>;
+  /** Products whose catalogue answer failed, with the reason. */
+  failed: Map<string, string>;
+  /** When some answer was the web app's saved copy: the time it was saved. */
+  savedAt: string | null;
+}
+
+/** Asks the catalogue once per product, one product after another (they are few: one per family). */
+export async function lookUpNewestBuilds(products: Iterable<string>, signal?: AbortSignal): Promise<NewestLookup> {
+  const lookup: NewestLookup = { newest: new Map(), failed: new Map(), savedAt: null };
+  for (const product of new Set(products)) {
+    const answer = await askCatalogue(product, signal);
+    if (answer.kind === 'failed') lookup.failed.set(product, answer.reason);
+    else if (answer.kind === 'app-update-needed') lookup.failed.set(product, 'An app update is required to see the builds');
+    else {
+      if (answer.savedAt) lookup.savedAt = answer.savedAt;
+      const record = newestRecord(answer.records);
+      if (record) lookup.newest.set(product, { version: firmwareVersionOf(record.name)!, title: record.name, source: 'catalogue' });
+    }
+  }
+  return lookup;
 }
