@@ -16,6 +16,7 @@ export type RootStackParamList = {
   FirmwareUpdate: { selectedFW: FirmwareEntry };
   DeviceStats: { deviceName: string };
   DeviceConfiguration: { deviceName: string };
+  Readers: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

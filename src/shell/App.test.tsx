@@ -64,7 +64,7 @@ describe('start-up', () => {
 });
 
 describe('routes', () => {
-  it('registers all twelve routes in order with their header titles', () => {
+  it('registers every route in order with their header titles', () => {
     expect(ROUTE_ORDER.map((name) => [name, ROUTES[name].title])).toEqual([
       ['Home', 'Velmora'],
       ['DeviceView', ''],
@@ -78,6 +78,7 @@ describe('routes', () => {
       ['FirmwareUpdate', undefined],
       ['DeviceStats', 'Device statistics'],
       ['DeviceConfiguration', 'Device configuration'],
+      ['Readers', 'Readers'],
     ]);
   });
 

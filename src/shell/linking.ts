@@ -29,6 +29,7 @@ export const ROUTE_PATHS: Record<RouteName, string> = {
   DeviceConfiguration: 'reader/configuration',
   FirmwareView: 'reader/firmware',
   FirmwareUpdate: 'reader/firmware/update',
+  Readers: 'readers',
 };
 
 /** Screens that only work over the connection the device view opened. */
@@ -68,6 +69,7 @@ const screens: PathConfigMap<RootStackParamList> = {
   DeviceStats: ROUTE_PATHS.DeviceStats,
   DeviceConfiguration: ROUTE_PATHS.DeviceConfiguration,
   FirmwareView: ROUTE_PATHS.FirmwareView,
+  Readers: ROUTE_PATHS.Readers,
   FirmwareUpdate: {
     path: ROUTE_PATHS.FirmwareUpdate,
     stringify: { selectedFW: (fw: FirmwareEntry) => JSON.stringify(fw) },

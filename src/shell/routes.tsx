@@ -13,6 +13,7 @@ import FactoryResetScreen from '../screens/FactoryResetScreen';
 import FirmwareUpdateScreen from '../screens/FirmwareUpdateScreen';
 import DeviceStatsScreen from '../screens/DeviceStatsScreen';
 import DeviceConfigurationScreen from '../screens/DeviceConfigurationScreen';
+import ReadersScreen from '../screens/ReadersScreen';
 
 export interface RouteDef<R extends RouteName> {
   /** The screen, whose props say which parameters the route carries. */
@@ -37,6 +38,7 @@ export const ROUTES: RouteTable = {
   FirmwareUpdate: { component: FirmwareUpdateScreen, title: undefined },
   DeviceStats: { component: DeviceStatsScreen, title: 'Device statistics' },
   DeviceConfiguration: { component: DeviceConfigurationScreen, title: 'Device configuration' },
+  Readers: { component: ReadersScreen, title: 'Readers' },
 };
 
 /** The stack's routes in registration order; Home is the initial route. */

@@ -41,6 +41,7 @@ const ROUTE_NAMES: RouteName[] = [
   'FirmwareUpdate',
   'DeviceStats',
   'DeviceConfiguration',
+  'Readers',
 ];
 
 /** Stands in for a screen a test does not look into. */

@@ -1,0 +1,299 @@
+/**
+ * The readers met: every reader the app has connected to, searchable and sortable, marked when
+ * it runs firmware older than the newest build known for it, forgettable one by one or all at
+ * once, shareable as CSV or text, and the place to pick readers for a batch update.
+ */
+import React, { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { ScreenProps } from './navigation';
+import { FilledButton, IconButton, OutlinedButton } from '../core/Buttons';
+import { DataCollection } from '../core/DataCollection';
+import { Theme } from '../core/Theme';
+import { lookUpNewestBuilds, type NewestLookup } from '../fleet/catalogueBuilds';
+import { ReadersMet, type ReaderMet } from '../fleet/ReadersMet';
+import {
+  newerBuildFor,
+  productOf,
+  readersCsv,
+  readersText,
+  searchReaders,
+  shownTime,
+  sortReaders,
+  SORT_LABELS,
+  standingText,
+  type NewestBuilds,
+  type ReaderSort,
+} from '../fleet/readersList';
+import { showAlert } from '../platform/alerts';
+import { debugError } from '../platform/console';
+import { isAbortError } from '../platform/errors';
+import { getShareSheet } from '../platform/share';
+
+const SORTS: ReaderSort[] = ['name', 'lastSeen', 'firmware'];
+const NO_BUILDS: NewestBuilds = new Map();
+
+type Lookup = { kind: 'idle' } | { kind: 'checking' } | { kind: 'done'; result: NewestLookup };
+
+/** The line under the sort choices: what the "newer build" marks were compared with. */
+export function lookupText(lookup: Lookup): string {
+  if (lookup.kind === 'checking') return 'Checking the catalogue for newer builds...';
+  if (lookup.kind === 'idle') return '';
+  const { failed, savedAt, newest } = lookup.result;
+  if (failed.size > 0 && newest.size === 0) {
+    return `Newer builds could not be checked: ${[...failed.values()][0]}. Readers are not marked.`;
+  }
+  const partly = failed.size > 0 ? ' Some readers could not be compared: the catalogue did not answer for them.' : '';
+  if (savedAt) return `No network: compared with the catalogue as it was on ${shownTime(new Date(savedAt).toISOString())}.${partly}`;
+  return `Compared with the newest builds in the catalogue.${partly}`;
+}
+
+/** Looks up the newest builds of the readers' products, again whenever the set of products changes. */
+function useNewestBuilds(readers: readonly ReaderMet[] | null): Lookup {
+  const products = useMemo(() => {
+    const set = new Set<string>();
+    for (const r of readers ?? []) {
+      const product = productOf(r);
+      if (product !== null) set.add(product);
+    }
+    return [...set].sort().join('\n');
+  }, [readers]);
+  const [answer, setAnswer] = useState<{ products: string; result: NewestLookup } | null>(null);
+  useEffect(() => {
+    if (products === '') return;
+    const leaving = new AbortController();
+    lookUpNewestBuilds(products.split('\n'), leaving.signal).then(
+      (result) => setAnswer({ products, result }),
+      (e: unknown) => {
+        if (!isAbortError(e)) debugError('Newest builds lookup failed', e);
+      },
+    );
+    return () => leaving.abort();
+  }, [products]);
+  if (products === '') return { kind: 'idle' };
+  return answer?.products === products ? { kind: 'done', result: answer.result } : { kind: 'checking' };
+}
+
+function plural(n: number, one: string, many = one + 's'): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+export default function ReadersScreen({ navigation }: ScreenProps<'Readers'>) {
+  const [readers, setReaders] = useState<ReaderMet[] | null>(null);
+  const [query, setQuery] = useState('');
+  const [sort, setSort] = useState<ReaderSort>('lastSeen');
+  const lookup = useNewestBuilds(readers);
+  const newest = lookup.kind === 'done' ? lookup.result.newest : NO_BUILDS;
+
+  useEffect(() => {
+    DataCollection.logEvent('PageView', { page: 'readersView' });
+    let alive = true;
+    void ReadersMet.list().then((list) => alive && setReaders(list));
+    const unsubscribe = ReadersMet.subscribe((list) => setReaders([...list]));
+    return () => {
+      alive = false;
+      unsubscribe();
+    };
+  }, []);
+
+  const shown = useMemo(() => sortReaders(searchReaders(readers ?? [], query), sort), [readers, query, sort]);
+
+  const shareShown = () => {
+    if (shown.length === 0) {
+      showAlert('Nothing to share', query ? 'No reader matches the search.' : 'No reader has been met yet.');
+      return;
+    }
+    const share = (message: string, kind: string) =>
+      getShareSheet()({ title: 'Readers', subject: `Velmora readers (${kind})`, message }).catch((e: unknown) => debugError('Share failed', e));
+    showAlert(
+      'Share the readers',
+      `The ${plural(shown.length, 'reader')} listed, in the order shown.`,
+      [
+        { text: 'As CSV', onPress: () => void share(readersCsv(shown, newest), 'CSV') },
+        { text: 'As text', onPress: () => void share(readersText(shown, newest), 'text') },
+        { text: 'Cancel', style: 'cancel' },
+      ],
+      { cancelable: true },
+    );
+  };
+  const latestShare = useRef(shareShown);
+  useLayoutEffect(() => {
+    latestShare.current = shareShown;
+  });
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: () => <IconButton icon="export-variant" label="Share" size={32} style={styles.share} onPress={() => latestShare.current()} />,
+    });
+  }, [navigation]);
+
+  const forget = (reader: ReaderMet) =>
+    showAlert(
+      'Forget this reader?',
+      `${reader.name || reader.id} is taken off the list. It is listed again the next time the app connects to it.`,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Forget', style: 'destructive', onPress: () => void ReadersMet.forget(reader.id) },
+      ],
+      { cancelable: true },
+    );
+
+  const forgetAll = () =>
+    showAlert(
+      'Forget all readers?',
+      `All ${plural(readers?.length ?? 0, 'reader')} are taken off the list. Each is listed again the next time the app connects to it.`,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Forget all', style: 'destructive', onPress: () => void ReadersMet.forgetAll() },
+      ],
+      { cancelable: true },
+    );
+
+  if (readers === null) {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator size="large" color={Theme.colors.primary} testID="readers-busy" />
+      </View>
+    );
+  }
+
+  if (readers.length === 0) {
+    return (
+      <SafeAreaView style={[styles.screen, styles.centred]} edges={['bottom', 'left', 'right']}>
+        <Text style={[Theme.text.primary, styles.centredText]}>No readers yet</Text>
+        <Text style={[Theme.text.secondary, styles.centredText]}>
+          Every reader the app connects to is listed here, with its firmware, battery and when it was last seen.
+        </Text>
+        <FilledButton title="Back to scan" onPress={() => navigation.goBack()} style={styles.wide} />
+      </SafeAreaView>
+    );
+  }
+
+  const header = (
+    <View style={styles.header}>
+      <TextInput
+        style={[Theme.text.secondary, styles.search]}
+        value={query}
+        onChangeText={setQuery}
+        placeholder="Search name, identifier, model or version"
+        accessibilityLabel="Search readers"
+        autoCorrect={false}
+        autoCapitalize="none"
+        clearButtonMode="while-editing"
+        returnKeyType="search"
+      />
+      <View style={styles.sortRow} accessibilityRole="radiogroup" accessibilityLabel="Sort by">
+        <Text style={styles.sortLabel}>Sort by</Text>
+        {SORTS.map((s) => (
+          <Pressable
+            key={s}
+            accessibilityRole="radio"
+            accessibilityLabel={SORT_LABELS[s]}
+            accessibilityState={{ selected: sort === s, checked: sort === s }}
+            onPress={() => setSort(s)}
+            style={[styles.sortChoice, sort === s && styles.sortChosen]}
+          >
+            <Text style={[styles.sortText, sort === s && styles.sortChosenText]}>{SORT_LABELS[s]}</Text>
+          </Pressable>
+        ))}
+      </View>
+      {lookup.kind !== 'idle' ? (
+        <Text style={styles.status} testID="newest-status">
+          {lookupText(lookup)}
+        </Text>
+      ) : null}
+      <Text style={styles.count} accessibilityLiveRegion="polite">
+        {shown.length === readers.length ? plural(readers.length, 'reader') : `${shown.length} of ${plural(readers.length, 'reader')}`}
+      </Text>
+    </View>
+  );
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
+      <View style={Theme.layout.column}>
+        <FlatList
+          data={shown}
+          keyExtractor={(r) => r.id}
+          ListHeaderComponent={header}
+          keyboardShouldPersistTaps="handled"
+          ListEmptyComponent={<Text style={[Theme.text.secondary, styles.none]}>No reader matches the search.</Text>}
+          renderItem={({ item }) => <ReaderRow reader={item} newest={newest} onForget={() => forget(item)} />}
+        />
+        <View style={styles.bar}>
+          <OutlinedButton title="Forget all" onPress={forgetAll} style={styles.barButton} />
+        </View>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+function ReaderRow({ reader, newest, onForget }: { reader: ReaderMet; newest: NewestBuilds; onForget: () => void }) {
+  const newer = newerBuildFor(reader, newest);
+  const standing = standingText(reader);
+  const name = reader.name || '(no name)';
+  return (
+    <View style={styles.row} testID={`reader-${reader.id}`}>
+      <View style={styles.rowTexts}>
+        <Text style={styles.name}>{name}</Text>
+        <Text style={Theme.text.subtitle}>{`${reader.tag} · ${reader.id}`}</Text>
+        <Text style={styles.detail}>
+          {`Firmware ${reader.firmwareVersion || 'not read'} · Hardware ${reader.hardwareVersion || 'not read'} · Battery ${
+            reader.battery === null ? 'not read' : `${reader.battery}%`
+          }`}
+        </Text>
+        {newer ? (
+          <View style={styles.mark}>
+            <MaterialCommunityIcons name="arrow-up-circle" size={18} color={Theme.colors.primary} />
+            <Text style={styles.markText}>{`Older than the newest build, ${newer.version}`}</Text>
+          </View>
+        ) : null}
+        <Text style={styles.detail}>{`Last seen ${shownTime(reader.lastSeen)}`}</Text>
+        {standing ? <Text style={styles.detail}>{`Last batch: ${standing}`}</Text> : null}
+      </View>
+      <OutlinedButton title="Forget" label={`Forget ${name}`} onPress={onForget} style={styles.forget} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12, backgroundColor: '#FFFFFF' },
+  centredText: { textAlign: 'center' },
+  wide: { alignSelf: 'stretch', marginTop: 12 },
+  header: { padding: 12, gap: 8 },
+  search: {
+    minHeight: 44,
+    borderWidth: 1,
+    borderColor: Theme.colors.primary,
+    borderRadius: 4,
+    paddingHorizontal: 12,
+    color: Theme.colors.primaryText,
+  },
+  sortRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  sortLabel: { fontSize: Theme.text.secondary.fontSize, color: Theme.colors.primaryText },
+  sortChoice: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 12, borderRadius: 22, borderWidth: 1, borderColor: Theme.colors.primary },
+  sortChosen: { backgroundColor: Theme.colors.primary },
+  sortText: { fontSize: 15, color: Theme.colors.primary },
+  sortChosenText: { color: '#FFFFFF' },
+  status: { fontSize: 14, color: '#444444' },
+  count: { fontSize: 14, color: '#444444' },
+  none: { textAlign: 'center', padding: 24 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#c8c8c8',
+  },
+  rowTexts: { flex: 1, gap: 2 },
+  name: { fontSize: Theme.text.secondary.fontSize, fontWeight: 'bold', color: Theme.colors.primaryText },
+  detail: { fontSize: 14, color: Theme.colors.primaryText },
+  mark: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  markText: { fontSize: 14, color: Theme.colors.primary, fontWeight: 'bold' },
+  forget: { paddingHorizontal: 12 },
+  share: { marginRight: 12 },
+  bar: { flexDirection: 'row', gap: 12, padding: 12 },
+  barButton: { flex: 1 },
+});
