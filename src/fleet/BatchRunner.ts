@@ -13,6 +13,7 @@ import { debugError } from '../platform/console';
 import { isAbortError } from '../platform/errors';
 import { batchReducer, isOver, nextItem, type ActiveStage, type BatchBuild, type BatchEvent, type BatchItem, type BatchState, type ItemResult } from './batch';
 import { BatchStore } from './batchStore';
+import { LinkSpeeds } from './linkSpeed';
 import { readReaderFacts, type ReaderFacts } from './readerFacts';
 import { ReadersMet, type BatchMark } from './ReadersMet';
 import { productOf } from './readersList';
@@ -71,9 +72,13 @@ export class BatchRunner {
   private wake: (() => void) | null = null;
   private running: Promise<BatchState> | null = null;
 
+  /** The transfer of the reader being worked on: when its first and last bytes were reported. */
+  private transfer: { first: number; last: number; from: number; bytes: number } | null = null;
+
   constructor(
     state: BatchState,
     private readonly install: ReaderInstall,
+    private readonly now: () => number = () => Date.now(),
   ) {
     this.stateNow = state;
   }
@@ -199,6 +204,8 @@ export class BatchRunner {
     const work = new AbortController();
     this.currentWork = work;
     this.skipCurrent = false;
+    this.transfer = null;
+    const started = this.now();
     let result: ItemResult;
     try {
       result = await this.work(index, item, work.signal);
@@ -211,10 +218,21 @@ export class BatchRunner {
       }
     }
     this.currentWork = null;
+    await this.measure(item, result, started);
     AppLog.log(`Batch update reader - ${item.reader.name || item.reader.id}: ${result.kind}`);
     this.dispatch({ type: 'end', index, result });
     await this.save();
     await this.markReaders([this.stateNow.items[index]]);
+  }
+
+  /** An updated reader's transfer rate and the time it took besides, for the next plans. */
+  private async measure(item: BatchItem, result: ItemResult, started: number): Promise<void> {
+    const transfer = this.transfer;
+    const family = familyOfTag(item.reader.tag);
+    if (result.kind !== 'updated' || !transfer || !family || transfer.last <= transfer.first) return;
+    const transferSeconds = (transfer.last - transfer.first) / 1000;
+    const totalSeconds = (this.now() - started) / 1000;
+    await LinkSpeeds.measured(family.type, (transfer.bytes - transfer.from) / transferSeconds, Math.max(0, totalSeconds - transferSeconds));
   }
 
   private async work(index: number, item: BatchItem, signal: AbortSignal): Promise<ItemResult> {
@@ -274,7 +292,11 @@ export class BatchRunner {
         signal,
         report: (r) => {
           if ('stage' in r) stage(r.stage, r.detail);
-          else this.dispatch({ type: 'progress', index, done: r.done, total: r.total, detail: r.detail });
+          else {
+            const at = this.now();
+            this.transfer = this.transfer ? { ...this.transfer, last: at, bytes: r.done } : { first: at, last: at, from: r.done, bytes: r.done };
+            this.dispatch({ type: 'progress', index, done: r.done, total: r.total, detail: r.detail });
+          }
         },
       });
     } finally {
