@@ -15,8 +15,9 @@ import { debugError, debugLog, textOf } from '../platform/console';
 import { getFileStore } from '../platform/files';
 import { getKeepAwake } from '../platform/keepAwake';
 import { getLeaveGuard } from '../platform/leaveGuard';
-import { BrenloAPI, type DownloadedFirmware } from './BrenloAPI';
+import { asFirmwareDownloadError, FirmwareDownloadError, failureText } from './downloadFailures';
 import { isAbortError, type FirmwareObserver } from './engine';
+import { FirmwareLibrary, type KeptBuild } from './FirmwareLibrary';
 import { ProgressBar } from './ProgressBar';
 import { FlashHeaderProvider } from './t910/FlashHeaderProvider';
 import { TransferRate } from './transferRate';
@@ -151,7 +152,7 @@ async function t910StageSizes(path: string): Promise<[number, number] | null> {
 const INDETERMINATE_STEP_BYTES = 16 * 1024;
 
 export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<'FirmwareUpdate'>) {
-  const { selectedFW } = route.params;
+  const { selectedFW, product, keptBuildId } = route.params;
   const [steps] = useState(() => {
     AppLog.log('FirmwareUpdate CTOR');
     return buildSteps(CurrentDevice.deviceType);
@@ -165,7 +166,8 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
   // The step chains run across awaits: they read these, not the render's state.
   const stepsIdxRef = useRef(0);
   const mounted = useRef(false);
-  const download = useRef<DownloadedFirmware | null>(null);
+  const download = useRef<KeptBuild | null>(null);
+  const fetching = useRef<AbortController | null>(null);
   const install = useRef<AbortController | null>(null);
   const rate = useRef<RateTracking | null>(null);
 
@@ -231,11 +233,22 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
     showAlert(title, message, [{ text: 'OK' }], { cancelable: false });
   };
 
-  const startDownload = async () => {
-    AppLog.log('FIRMWARE - DOWNLOAD - START');
-    rate.current = { meter: new TransferRate(), phase: 'download', stages: [null], stage: 0 };
-    try {
-      const result = await BrenloAPI.downloadAndUnzipFirmware(selectedFW.url, notificationObserver, (bytes, total) => {
+  /** The build to install: the kept one the user chose, checked again; else the catalogue's, kept or downloaded now. */
+  const obtainBuild = async (signal: AbortSignal): Promise<KeptBuild> => {
+    const family = CurrentDevice.deviceType;
+    if (!family) throw new Error('No reader is connected to download the firmware for');
+    if (keptBuildId !== undefined) {
+      notificationObserver('status', 'Checking the kept build...');
+      const kept = await FirmwareLibrary.get(keptBuildId);
+      if (!kept) throw new FirmwareDownloadError('check-failed', `${selectedFW.title} is no longer kept on this device.`);
+      return FirmwareLibrary.verify(kept);
+    }
+    const request = { entry: selectedFW, family, product };
+    if (await FirmwareLibrary.find(request)) notificationObserver('status', 'Checking the kept build...');
+    return FirmwareLibrary.obtain(request, {
+      observer: notificationObserver,
+      signal,
+      onProgress: (bytes, total) => {
         if (total > 0) {
           notificationObserver('progress', (bytes / total) * 100);
         } else {
@@ -245,15 +258,29 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
           rate.current.stages = [total > 0 ? total : null];
           feedRate(bytes);
         }
-      });
-      download.current = result;
+      },
+    });
+  };
+
+  const startDownload = async () => {
+    AppLog.log('FIRMWARE - DOWNLOAD - START');
+    rate.current = { meter: new TransferRate(), phase: 'download', stages: [null], stage: 0 };
+    // Leaving the screen stops the download.
+    const controller = new AbortController();
+    fetching.current = controller;
+    try {
+      download.current = await obtainBuild(controller.signal);
       AppLog.log('FIRMWARE - DOWNLOAD - END');
       setProgress(0);
       moveToNextStep();
     } catch (e) {
+      if (isAbortError(e) || !mounted.current) return;
       AppLog.log('There was an error while trying to download an unzip');
       AppLog.log(e instanceof Error ? e.message : textOf(e));
-      handleUpgradeFailed('Download failed', 'Please check connection and try again.');
+      const { title, message } = failureText(asFirmwareDownloadError(e));
+      handleUpgradeFailed(title, message);
+    } finally {
+      if (fetching.current === controller) fetching.current = null;
     }
   };
 
@@ -265,7 +292,7 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
     install.current = controller;
     const meter = new TransferRate();
     if (v420Family) {
-      rate.current = { meter, phase: 'install', stages: [download.current?.fileSize ?? null], stage: 0 };
+      rate.current = { meter, phase: 'install', stages: [download.current?.size ?? null], stage: 0 };
     } else {
       const sizes = await t910StageSizes(path);
       rate.current = { meter, phase: 'install', stages: sizes ?? [null, null], stageStatus: ['Updating RL78...', 'Updating BGM...'], stage: 0 };
@@ -311,8 +338,7 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
   const beginFirmwareUpdate = async () => {
     AppLog.log('Beginning FW Update');
     notificationObserver('status', 'Extracting firmware...');
-    const fw = download.current;
-    const path = 'file://' + (fw?.localPath ?? '') + '/' + (fw?.filename ?? '');
+    const path = 'file://' + (download.current?.path ?? '');
     if (isV420Family(CurrentDevice.deviceType)) {
       await beginFWUpdateV420(path);
       return;
@@ -340,6 +366,7 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
     return () => {
       unsubscribe();
       mounted.current = false;
+      fetching.current?.abort();
       install.current?.abort();
       getKeepAwake()
         .deactivate(KEEP_AWAKE_TAG)

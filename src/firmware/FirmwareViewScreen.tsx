@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ScreenProps } from '../app/navigation';
@@ -27,6 +27,8 @@ import {
   type FirmwareSection,
 } from './catalogue';
 import type { FirmwareEntry } from './FirmwareEntry';
+import { FirmwareLibrary, type KeptBuild } from './FirmwareLibrary';
+import { KeptBuilds, type KeptRow } from './KeptBuilds';
 
 export const USING_LATEST_TEXT = 'This reader is already using the recommended firmware.';
 
@@ -60,6 +62,32 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
   const [data, setData] = useState<FirmwareSection[]>([]);
   const [isLoading, setIsLoading] = useState(false);
   const [isUsingLatest, setIsUsingLatest] = useState(false);
+  /** The catalogue's product of the connected reader, once its hardware revision has been read. */
+  const [product, setProduct] = useState<string | null>(null);
+  const [kept, setKept] = useState<KeptRow[]>([]);
+  const [catalogueUnreachable, setCatalogueUnreachable] = useState(false);
+  /** Counts the catalogue requests of this opening: "Ask the catalogue again" makes another. */
+  const [attempt, setAttempt] = useState(0);
+
+  /** The builds kept for this reader, each checked against its size and SHA-256. */
+  const loadKept = useCallback(async (forProduct: string, isOpen: () => boolean) => {
+    const builds = await FirmwareLibrary.list({ product: forProduct });
+    const rows = await Promise.all(
+      builds.map(async (build) => ({ build, sound: await FirmwareLibrary.verify(build).then(() => true, () => false) })),
+    );
+    if (isOpen()) setKept(rows);
+  }, []);
+
+  // Back from the update screen, a build may have been kept.
+  useEffect(() => {
+    if (product === null) return undefined;
+    let open = true;
+    const unsubscribe = navigation.addListener('focus', () => void loadKept(product, () => open));
+    return () => {
+      open = false;
+      unsubscribe();
+    };
+  }, [navigation, product, loadKept]);
 
   useEffect(() => {
     DataCollection.logEvent('PageView', { page: 'firmwareView' });
@@ -71,6 +99,7 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
       debugLog('catched error: ', e);
       if (!open || isAbort(e)) return;
       setIsLoading(false);
+      setCatalogueUnreachable(true);
       showAlert(
         'Download failed',
         'Unable to download firmware data, please check connection.',
@@ -96,9 +125,13 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
         return;
       }
       const type = CurrentDevice.deviceType ?? 'V420';
+      const readerProduct = productFor(type, hardwareRevision);
+      setProduct(readerProduct);
+      setCatalogueUnreachable(false);
+      void loadKept(readerProduct, () => open).catch((e: unknown) => debugLog('Listing the kept builds failed', e));
       let response;
       try {
-        const url = catalogueUrl(BuildSettings.catalogueHost, productFor(type, hardwareRevision), await getAppVersion());
+        const url = catalogueUrl(BuildSettings.catalogueHost, readerProduct, await getAppVersion());
         response = await getHttpGet()(url, { timeoutMs: CATALOGUE_TIMEOUT_MS, signal: controller.signal });
       } catch (e) {
         failed(e);
@@ -147,12 +180,40 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
       open = false;
       controller.abort();
     };
-  }, []);
+  }, [attempt, loadKept]);
 
   const selectFirmware = (entry: FirmwareEntry) => {
     debugLog('Selected firmware - ' + entry.key);
-    navigation.navigate('FirmwareUpdate', { selectedFW: entry });
+    if (product !== null) navigation.navigate('FirmwareUpdate', { selectedFW: entry, product });
   };
+
+  const installKept = (build: KeptBuild) => {
+    debugLog('Selected kept firmware - ' + build.id);
+    navigation.navigate('FirmwareUpdate', { selectedFW: FirmwareLibrary.entryOf(build), product: build.product, keptBuildId: build.id });
+  };
+
+  const deleteKept = (build: KeptBuild) =>
+    showAlert(
+      'Delete kept build?',
+      `${build.title} will be removed from this device. You can download it again from the catalogue.`,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Delete',
+          style: 'destructive',
+          onPress: () => {
+            void (async () => {
+              try {
+                await FirmwareLibrary.remove(build);
+              } catch (e) {
+                showAlert('Not deleted', `${build.title} could not be removed: ${e instanceof Error ? e.message : String(e)}`);
+              }
+              if (product !== null) await loadKept(product, () => true);
+            })();
+          },
+        },
+      ],
+    );
 
   const startFactoryReset = () => navigation.navigate('FactoryResetView');
 
@@ -171,6 +232,17 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
             stickySectionHeadersEnabled={false}
             // Catalogues are short: every row is drawn at once.
             initialNumToRender={100}
+            ListFooterComponent={
+              product !== null ? (
+                <KeptBuilds
+                  rows={kept}
+                  catalogueUnreachable={catalogueUnreachable}
+                  onInstall={installKept}
+                  onDelete={deleteKept}
+                  onRetryCatalogue={() => setAttempt((n) => n + 1)}
+                />
+              ) : null
+            }
             renderSectionHeader={({ section }) => (
               <Text style={[Theme.text.subtitle, styles.header]} testID="firmware-section">
                 {section.title}

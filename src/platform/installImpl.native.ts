@@ -8,9 +8,7 @@ import { nativeShareSheet } from './share/impl.native';
 import { nativeFileStore } from './files/impl.native';
 import { setDownloader } from './downloader';
 import { nativeDownloader } from './downloader/impl.native';
-import { setZipExtractor } from './zip';
-import { createSafeZipExtractor } from './zip/safeExtractor';
-import { getFileStore, setFileStore } from './files';
+import { setFileStore } from './files';
 import { setKeepAwake } from './keepAwake';
 import { expoKeepAwake } from './keepAwake/expo';
 import { setLinkOpener } from './links';
@@ -22,7 +20,6 @@ export function installPlatformServices(): void {
   setShareSheet(nativeShareSheet);
   setFileStore(nativeFileStore);
   setDownloader(nativeDownloader);
-  setZipExtractor(createSafeZipExtractor(getFileStore));
   setKeepAwake(expoKeepAwake);
   setLinkOpener(nativeLinkOpener);
 }

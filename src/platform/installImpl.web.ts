@@ -13,8 +13,6 @@ import { getFileStore, setFileStore } from './files';
 import { webFileStore } from './files/impl.web';
 import { setDownloader } from './downloader';
 import { createFetchDownloader } from './downloader/fetchDownloader';
-import { setZipExtractor } from './zip';
-import { createSafeZipExtractor } from './zip/safeExtractor';
 import { setKeepAwake } from './keepAwake';
 import { expoKeepAwake } from './keepAwake/expo';
 import { setLinkOpener } from './links';
@@ -37,7 +35,6 @@ export function installPlatformServices(): void {
   setShareSheet(webShareSheet);
   setFileStore(webFileStore);
   setDownloader(createFetchDownloader(getFileStore));
-  setZipExtractor(createSafeZipExtractor(getFileStore));
   setKeepAwake(expoKeepAwake);
   setLinkOpener(webLinkOpener);
 

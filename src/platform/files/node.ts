@@ -26,5 +26,35 @@ export function createNodeFileStore(folder: string): FileStore {
     readFile: async (path) => new Uint8Array(await fs.readFile(real(path))),
     readAsBase64: async (path) => (await fs.readFile(real(path))).toString('base64'),
     list: async (path) => (await fs.readdir(real(path))).sort(),
+    remove: async (path) => {
+      const target = real(path);
+      if (target === root) throw new Error('The document folder itself cannot be removed');
+      await fs.rm(target, { recursive: true, force: true });
+    },
+    move: async (from, to) => {
+      const target = real(to);
+      // rename() would replace an empty folder or a file silently.
+      if (await fs.stat(target).then(() => true, () => false)) throw new Error(`"${to}" exists already`);
+      await fs.rename(real(from), target);
+    },
+    openWriter: async (path) => {
+      const target = real(path);
+      const handle = await fs.open(target, 'w');
+      let closed = false;
+      return {
+        write: async (chunk) => {
+          await handle.write(chunk);
+        },
+        close: async () => {
+          closed = true;
+          await handle.close();
+        },
+        abort: async () => {
+          if (!closed) await handle.close().catch(() => undefined);
+          closed = true;
+          await fs.rm(target, { force: true }).catch(() => undefined);
+        },
+      };
+    },
   };
 }
