@@ -39,6 +39,7 @@ export interface CatalogueRecordOut {
   name: string;
   url: string;
   status?: string;
+  size: number;
 }
 
 function slug(text: string): string {
@@ -158,6 +159,10 @@ export function createCatalogueHandler(baseUrl: () => string): CatalogueHandler 
     res.end();
   };
 
+  /** The zip of a build at this path (its address's path and query) in the current download mode. */
+  const servedZip = (path: string, build: CatalogueBuild) =>
+    zipOf(`${downloadMode === 'finder' ? 'finder:' : ''}${path}`, build, downloadMode === 'finder');
+
   const hold = (res: ServerResponse) => {
     stalled.add(res);
     res.on('close', () => stalled.delete(res));
@@ -220,11 +225,16 @@ export function createCatalogueHandler(baseUrl: () => string): CatalogueHandler 
         if (catalogueMode === '500') return (send(res, 500, 'Internal error', 'text/plain'), true);
         if (catalogueMode === 'redirect-http') return (redirectToPlainHttp(res, url), true);
         const product = url.searchParams.get('product') ?? '';
-        const records: CatalogueRecordOut[] = builds(product).map((build, i) => ({
-          name: build.name,
-          url: baseUrl() + zipPath(product, i, build, downloadMode === 'one-address'),
-          ...(build.status !== undefined ? { status: build.status } : {}),
-        }));
+        const records: CatalogueRecordOut[] = builds(product).map((build, i) => {
+          const path = zipPath(product, i, build, downloadMode === 'one-address');
+          return {
+            name: build.name,
+            url: baseUrl() + path,
+            ...(build.status !== undefined ? { status: build.status } : {}),
+            // The size of the zip as it is served now, as a catalogue that knows its files gives it.
+            size: servedZip(path, build).length,
+          };
+        });
         send(res, 200, JSON.stringify(records), 'application/json');
         return true;
       }
@@ -238,7 +248,7 @@ export function createCatalogueHandler(baseUrl: () => string): CatalogueHandler 
         if (downloadMode === 'empty') return (send(res, 200, new Uint8Array(0), 'application/zip'), true);
         if (downloadMode === 'redirect-http') return (redirectToPlainHttp(res, url), true);
         if (downloadMode === 'too-large') return (endless(res), true);
-        let zip = zipOf(`${downloadMode === 'finder' ? 'finder:' : ''}${url.pathname}${url.search}`, build, downloadMode === 'finder');
+        let zip = servedZip(url.pathname + url.search, build);
         if (downloadMode === 'damaged') {
           // The directory stays readable; the packed data in the middle is spoilt.
           zip = zip.slice();

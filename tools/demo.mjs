@@ -18,10 +18,10 @@ const port = await findFreePort(wanted);
 if (port !== wanted) console.log(`Port ${wanted} is in use; serving on ${port} instead.`);
 
 if (!args.includes('--no-build')) buildWeb();
-const { createCatalogueHandler } = await loadCatalogueService();
+const { createCatalogueHandler, CATALOGUE_MODES, DOWNLOAD_MODES } = await loadCatalogueService();
 let base = '';
 const catalogue = createCatalogueHandler(() => base);
 const server = await startStaticServer('dist', { port, routes: (req, res, url) => catalogue.handle(req, res, url) });
 base = server.url;
 console.log(`Velmora demo: ${server.url}  (add ?ble=web to talk to real readers in a browser with Web Bluetooth)`);
-console.log(`Firmware catalogue: ${server.url}/FirmwareFilesList; make it fail with POST ${server.url}/catalogue/mode?catalogue=422|500|stall|ok&download=404|empty|damaged|ok`);
+console.log(`Firmware catalogue: ${server.url}/FirmwareFilesList; make it fail with POST ${server.url}/catalogue/mode?catalogue=${CATALOGUE_MODES.join('|')}&download=${DOWNLOAD_MODES.join('|')}`);

@@ -146,7 +146,7 @@ describe('obtaining a build', () => {
     const limited: FirmwareEntry = { ...request.entry, size: 1000 };
     expect(limitsFor(limited).maxBytes).toBe(1000);
     expect(limitsFor(request.entry).maxBytes).toBe(64 * 1024 * 1024);
-    await expect(FirmwareLibrary.obtain({ ...request, entry: limited })).rejects.toMatchObject({ kind: 'too-large', reason: 'The firmware file is larger than 1 kB.' });
+    await expect(FirmwareLibrary.obtain({ ...request, entry: limited })).rejects.toMatchObject({ kind: 'too-large', reason: 'The firmware file is larger than the catalogue says (1000 bytes).' });
   });
 
   it('an aborted download keeps nothing', async () => {

@@ -259,12 +259,21 @@ export const FirmwareLibrary = {
       incoming.add(folder);
       try {
         await stored(() => store().makeDirectory(folder));
+        const limits = limitsFor(request.entry);
         const downloaded = await BrenloAPI.downloadAndUnzipFirmware(
-          { url: request.entry.url, family: request.family, archivePath: folder + '/download.zip', imageFolder: `${folder}/${IMAGE_FOLDER}`, limits: limitsFor(request.entry) },
+          { url: request.entry.url, family: request.family, archivePath: folder + '/download.zip', imageFolder: `${folder}/${IMAGE_FOLDER}`, limits },
           observer,
           onProgress,
           signal,
-        );
+        ).catch((e: unknown) => {
+          if (e instanceof FirmwareDownloadError && e.kind === 'too-large' && limits.maxBytes !== DEFAULT_DOWNLOAD_LIMITS.maxBytes) {
+            throw new FirmwareDownloadError('too-large', `The firmware file is larger than the catalogue says (${limits.maxBytes} bytes).`, {
+              limitBytes: limits.maxBytes,
+              catalogueSize: true,
+            });
+          }
+          throw e;
+        });
         const record = {
           format: RECORD_FORMAT,
           family: request.family,

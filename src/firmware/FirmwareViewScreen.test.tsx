@@ -96,7 +96,7 @@ describe('the firmware catalogue', () => {
     fireEvent.press(screen.getByRole('button', { name: 'v1-4-7' }));
     await screen.findByText('FirmwareUpdate screen');
     expect(navigation.getCurrentRoute()?.params).toEqual({
-      selectedFW: { title: 'v1-4-7', key: 'v1-4-7', url: `${service.url}/firmware/V420/0/v1-4-7.zip`, ver: 'v1.4-7' },
+      selectedFW: { title: 'v1-4-7', key: 'v1-4-7', url: `${service.url}/firmware/V420/0/v1-4-7.zip`, ver: 'v1.4-7', size: expect.any(Number) },
       product: 'V420',
     });
   });
@@ -231,7 +231,7 @@ describe('the builds kept on this device', () => {
     await openCatalogue('V420');
     await waitFor(() => expect(recordedAlerts.alerts.map((a) => a.title)).toEqual(['Download failed']));
     act(() => recordedAlerts.last().press('OK'));
-    expect(await screen.findByText('The firmware catalogue could not be reached. The builds kept on this device below install without it.')).toBeTruthy();
+    expect(await screen.findByText('The firmware catalogue could not be reached. The builds kept on this device, below, install without it.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'V420 2.2.0, kept on this device' })).toBeTruthy();
     service.setModes({ catalogue: 'ok' });
     fireEvent.press(screen.getByRole('button', { name: 'Ask the catalogue again' }));

@@ -48,14 +48,11 @@ export interface KeptBuildsProps {
 export function KeptBuilds({ rows, catalogueUnreachable, onInstall, onDelete, onRetryCatalogue }: KeptBuildsProps) {
   return (
     <View>
-      <Text style={[Theme.text.subtitle, styles.header]} accessibilityRole="header" testID="kept-section">
-        {KEPT_TITLE}
-      </Text>
       {catalogueUnreachable ? (
         <View style={[styles.notice, styles.divided]}>
           <Text style={styles.noticeText} accessibilityLiveRegion="polite">
             {rows.some((r) => r.sound)
-              ? 'The firmware catalogue could not be reached. The builds kept on this device below install without it.'
+              ? 'The firmware catalogue could not be reached. The builds kept on this device, below, install without it.'
               : 'The firmware catalogue could not be reached, and no build for this reader is kept on this device.'}
           </Text>
           <Pressable accessibilityRole="button" accessibilityLabel="Ask the catalogue again" onPress={onRetryCatalogue} style={styles.retry}>
@@ -63,6 +60,9 @@ export function KeptBuilds({ rows, catalogueUnreachable, onInstall, onDelete, on
           </Pressable>
         </View>
       ) : null}
+      <Text style={[Theme.text.subtitle, styles.header]} accessibilityRole="header" testID="kept-section">
+        {KEPT_TITLE}
+      </Text>
       {rows.length === 0 && !catalogueUnreachable ? (
         <Text style={[styles.empty, styles.divided]} testID="kept-empty">
           Builds you download stay here, to install later without a network.
@@ -109,7 +109,7 @@ const styles = StyleSheet.create({
   unsound: { color: '#555555' },
   problem: { fontSize: 14, color: '#B00020', marginTop: 2 },
   delete: { marginLeft: 8, padding: 8 },
-  notice: { paddingHorizontal: 16, paddingVertical: 12, backgroundColor: '#FFF8E1' },
+  notice: { paddingHorizontal: 16, paddingVertical: 12, marginTop: 12, backgroundColor: '#FFF8E1' },
   noticeText: { fontSize: 15, color: Theme.colors.primaryText },
   retry: { marginTop: 8, alignSelf: 'flex-start', paddingVertical: 8 },
   retryText: { fontSize: 15, color: '#0B5E92', fontWeight: 'bold' },

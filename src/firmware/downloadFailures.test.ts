@@ -11,6 +11,7 @@ describe('what the user is told about a failed download', () => {
     [new HttpTimeoutError(5000), 'stalled', 'Download stalled', expect.stringMatching(/no data arrived for 5 seconds/)],
     [new FirmwareDownloadError('server', 'The firmware server answered 404 instead of sending the file.', { status: 404 }), 'server', 'Download failed', 'The firmware server answered 404 instead of sending the file. Try again later, or choose another build.'],
     [new DownloadTooLargeError(64 * 1024 * 1024), 'too-large', 'Download refused', expect.stringMatching(/^The firmware file is larger than 64 MB\. No firmware is that large/)],
+    [new FirmwareDownloadError('too-large', 'The firmware file is larger than the catalogue says (5366 bytes).', { catalogueSize: true }), 'too-large', 'Download refused', 'The firmware file is larger than the catalogue says (5366 bytes). The download was stopped and nothing was kept. Try again later, or choose another build.'],
     [new RefusedAddressError('Refused to follow a redirect to "http://x/": only HTTPS addresses are allowed', 'http://x/'), 'refused-address', 'Download refused', expect.stringMatching(/only secure HTTPS addresses are followed/)],
     [new TooManyRedirectsError('https://x/', 5), 'refused-address', 'Download refused', expect.any(String)],
     [new ZipRefusedError('damaged', 'The firmware archive is damaged: the entry "fw.bin" fails its CRC check.'), 'refused-archive', 'Firmware file damaged', 'The firmware archive is damaged: the entry "fw.bin" fails its CRC check. Nothing was kept; try the download again.'],

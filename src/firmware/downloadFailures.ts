@@ -33,7 +33,7 @@ export class FirmwareDownloadError extends Error {
     readonly kind: FirmwareFailureKind,
     /** One sentence for the user (and the log). */
     readonly reason: string,
-    readonly details: { status?: number; limitBytes?: number; stallSeconds?: number; damaged?: boolean } = {},
+    readonly details: { status?: number; limitBytes?: number; catalogueSize?: boolean; stallSeconds?: number; damaged?: boolean } = {},
   ) {
     super(reason);
     this.name = 'FirmwareDownloadError';
@@ -82,10 +82,12 @@ export function failureText(error: FirmwareDownloadError): FailureText {
     case 'server':
       return { title: 'Download failed', message: `${error.reason} Try again later, or choose another build.` };
     case 'too-large':
-      return {
-        title: 'Download refused',
-        message: `${error.reason} No firmware is that large, so the download was stopped and nothing was kept. Choose another build.`,
-      };
+      return error.details.catalogueSize
+        ? { title: 'Download refused', message: `${error.reason} The download was stopped and nothing was kept. Try again later, or choose another build.` }
+        : {
+            title: 'Download refused',
+            message: `${error.reason} No firmware is that large, so the download was stopped and nothing was kept. Choose another build.`,
+          };
     case 'refused-address':
       return {
         title: 'Download refused',
