@@ -23,6 +23,7 @@ import { setCentralFactory } from '../src/platform/ble';
 import { setDebugConsole } from '../src/platform/console';
 import { AppLog } from '../src/core/AppLog';
 import { firmwareBenchmarks } from './bench/firmware';
+import { downloadBenchmarks } from './bench/download';
 
 setDebugConsole({ log: () => {}, error: () => {} });
 
@@ -116,6 +117,7 @@ async function main(): Promise<void> {
   await T910Driver.disconnect();
 
   rows.push(...(await firmwareBenchmarks()));
+  rows.push(...(await downloadBenchmarks()));
 
   const logScreen = logScreenBench();
   const ratio = logScreen.lastMedianMs / logScreen.firstMedianMs;
