@@ -82,7 +82,7 @@ describe('firmware update in the web demo', () => {
     await page.getByText('Unable to download firmware data, please check connection.').waitFor({ timeout: 10000 });
     await page.getByRole('button', { name: 'OK' }).click();
     await page.getByText('The firmware catalogue could not be reached. The builds kept on this device, below, install without it.').waitFor();
-    await page.getByRole('button', { name: 'V420 2.1.10, kept on this device' }).click();
+    await page.getByRole('button', { name: /^V420 2\.1\.10, kept on this device, V420 · / }).click();
     await page.getByRole('button', { name: 'Start' }).click();
     await page.getByText('Attach to power').waitFor({ timeout: 120000 });
     assert.equal(app.catalogue.downloads.length, downloads, 'nothing was downloaded');

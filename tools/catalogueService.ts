@@ -231,8 +231,9 @@ export function createCatalogueHandler(baseUrl: () => string): CatalogueHandler 
             name: build.name,
             url: baseUrl() + path,
             ...(build.status !== undefined ? { status: build.status } : {}),
-            // The size of the zip as it is served now, as a catalogue that knows its files gives it.
-            size: servedZip(path, build).length,
+            // The size of the zip, as a catalogue that knows its files gives it: the larger of its
+            // two forms, so that a download mode changed while the list is shown still fits.
+            size: Math.max(zipOf(path, build, false).length, zipOf(`finder:${path}`, build, true).length),
           };
         });
         send(res, 200, JSON.stringify(records), 'application/json');

@@ -148,6 +148,9 @@ async function t910StageSizes(path: string): Promise<[number, number] | null> {
   }
 }
 
+/** The status line while the build comes from the library instead of the network. */
+const KEPT_STATUS = 'Using the build kept on this device';
+
 /** A download of unknown size moves the dots one step per 16 kB received. */
 const INDETERMINATE_STEP_BYTES = 16 * 1024;
 
@@ -238,13 +241,13 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
     const family = CurrentDevice.deviceType;
     if (!family) throw new Error('No reader is connected to download the firmware for');
     if (keptBuildId !== undefined) {
-      notificationObserver('status', 'Checking the kept build...');
+      notificationObserver('status', KEPT_STATUS);
       const kept = await FirmwareLibrary.get(keptBuildId);
       if (!kept) throw new FirmwareDownloadError('check-failed', `${selectedFW.title} is no longer kept on this device.`);
-      return FirmwareLibrary.verify(kept);
+      return kept;
     }
     const request = { entry: selectedFW, family, product };
-    if (await FirmwareLibrary.find(request)) notificationObserver('status', 'Checking the kept build...');
+    if (await FirmwareLibrary.find(request)) notificationObserver('status', KEPT_STATUS);
     return FirmwareLibrary.obtain(request, {
       observer: notificationObserver,
       signal,
@@ -338,7 +341,17 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
   const beginFirmwareUpdate = async () => {
     AppLog.log('Beginning FW Update');
     notificationObserver('status', 'Extracting firmware...');
-    const path = 'file://' + (download.current?.path ?? '');
+    // The kept build is checked against its size and SHA-256 before every install.
+    try {
+      if (!download.current) throw new FirmwareDownloadError('check-failed', `${selectedFW.title} is not on this device.`);
+      await FirmwareLibrary.verify(download.current);
+    } catch (e) {
+      AppLog.log('The kept build failed its check - ' + (e instanceof Error ? e.message : textOf(e)));
+      const { title, message } = failureText(asFirmwareDownloadError(e));
+      handleUpgradeFailed(title, message);
+      return;
+    }
+    const path = 'file://' + download.current.path;
     if (isV420Family(CurrentDevice.deviceType)) {
       await beginFWUpdateV420(path);
       return;

@@ -220,7 +220,7 @@ describe('the builds kept on this device', () => {
     await waitFor(() => expect(keptList()).toEqual(['ON THIS DEVICE', 'V420 2.2.0', 'V420 2.1.9']));
     expect(screen.getByText(`V420 · ${Math.round(newer.size / 1024)} kB · downloaded ${dateText(newer.downloadedAt)}`)).toBeTruthy();
     expect(dateText('2026-05-12T10:00:00')).toBe('12 May 2026');
-    fireEvent.press(screen.getByRole('button', { name: 'V420 2.1.9, kept on this device' }));
+    fireEvent.press(screen.getByRole('button', { name: /^V420 2\.1\.9, kept on this device, / }));
     await screen.findByText('FirmwareUpdate screen');
     expect(navigation.getCurrentRoute()?.params).toEqual({ selectedFW: FirmwareLibrary.entryOf(older), product: 'V420', keptBuildId: older.id });
   });
@@ -232,7 +232,7 @@ describe('the builds kept on this device', () => {
     await waitFor(() => expect(recordedAlerts.alerts.map((a) => a.title)).toEqual(['Download failed']));
     act(() => recordedAlerts.last().press('OK'));
     expect(await screen.findByText('The firmware catalogue could not be reached. The builds kept on this device, below, install without it.')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'V420 2.2.0, kept on this device' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^V420 2\.2\.0, kept on this device, / })).toBeTruthy();
     service.setModes({ catalogue: 'ok' });
     fireEvent.press(screen.getByRole('button', { name: 'Ask the catalogue again' }));
     await listed();
@@ -252,7 +252,7 @@ describe('the builds kept on this device', () => {
     await openCatalogue('V420');
     await listed();
     await screen.findByText('Damaged: it no longer matches its check. Delete it and download it again.');
-    expect(screen.queryByRole('button', { name: 'V420 2.1.9, kept on this device' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^V420 2\.1\.9, kept on this device/ })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Delete V420 2.1.9 from this device' }));
     const ask = recordedAlerts.last();
     expect([ask.title, ask.buttons.map((b) => [b.text, b.style])]).toEqual([

@@ -73,7 +73,7 @@ export function KeptBuilds({ rows, catalogueUnreachable, onInstall, onDelete, on
           {sound ? (
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={`${build.title}, kept on this device`}
+              accessibilityLabel={`${build.title}, kept on this device, ${keptDetails(build)}`}
               accessibilityHint="Installs it without the network"
               onPress={() => onInstall(build)}
               style={styles.main}
@@ -108,10 +108,10 @@ const styles = StyleSheet.create({
   details: { fontSize: 14, color: '#555555', marginTop: 2 },
   unsound: { color: '#555555' },
   problem: { fontSize: 14, color: '#B00020', marginTop: 2 },
-  delete: { marginLeft: 8, padding: 8 },
+  delete: { marginLeft: 8, padding: 10 },
   notice: { paddingHorizontal: 16, paddingVertical: 12, marginTop: 12, backgroundColor: '#FFF8E1' },
   noticeText: { fontSize: 15, color: Theme.colors.primaryText },
-  retry: { marginTop: 8, alignSelf: 'flex-start', paddingVertical: 8 },
+  retry: { marginTop: 4, alignSelf: 'flex-start', paddingVertical: 12 },
   retryText: { fontSize: 15, color: '#0B5E92', fontWeight: 'bold' },
   empty: { fontSize: 14, color: '#555555', paddingHorizontal: 16, paddingVertical: 12 },
 });
