@@ -122,7 +122,9 @@ function isKeptRecord(value: unknown): value is Omit<KeptBuild, 'path' | 'id'> &
     ['product', 'title', 'version', 'url', 'fileName', 'sha256', 'downloadedAt'].every((k) => typeof r[k] === 'string') &&
     typeof r.size === 'number' &&
     /^[0-9a-f]{64}$/.test(r.sha256 as string) &&
-    !String(r.fileName).includes('/')
+    /^[^/\\]+$/.test(r.fileName as string) &&
+    r.fileName !== '.' &&
+    r.fileName !== '..'
   );
 }
 
