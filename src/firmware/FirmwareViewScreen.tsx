@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import type { ScreenProps } from '../app/navigation';
+import type { ScreenProps } from '../shell/navigation';
 import { BleProfile } from '../ble/BleProfile';
 import { BuildSettings } from '../core/buildSettings';
 import { FilledButton } from '../core/Buttons';
@@ -241,7 +241,7 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
                   onDelete={deleteKept}
                   onRetryCatalogue={() => setAttempt((n) => n + 1)}
                 />
-              ) : null
+              ) : undefined
             }
             renderSectionHeader={({ section }) => (
               <Text style={[Theme.text.subtitle, styles.header]} testID="firmware-section">

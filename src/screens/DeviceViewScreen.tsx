@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import type { RouteName, ScreenProps } from '../app/navigation';
+import type { RouteName, ScreenProps } from '../shell/navigation';
 import { DeviceManager } from '../ble/DeviceManager';
 import { AppLog } from '../core/AppLog';
 import { FilledButton } from '../core/Buttons';

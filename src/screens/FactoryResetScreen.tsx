@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { ScreenProps } from '../app/navigation';
+import type { ScreenProps } from '../shell/navigation';
 import { AppLog } from '../core/AppLog';
 import { FilledButton } from '../core/Buttons';
 import { DataCollection } from '../core/DataCollection';

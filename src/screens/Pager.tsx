@@ -43,7 +43,7 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
   const pageWidth = size.width > 0 ? size.width : window.width;
   // Pages get the pager's own size: a scroll view's content has no height of its own to fill.
   const pageStyle = { width: pageWidth, height: size.height > 0 ? size.height : undefined };
-  const list = useRef<ScrollView>(null);
+  const list = useRef<React.ComponentRef<typeof ScrollView>>(null);
   const current = useRef(0);
   // A programmatic move under way, from one page to another: pages passed on the way are not choices.
   const move = useRef<{ from: number; to: number } | null>(null);

@@ -34,10 +34,6 @@ async function parentOf(path: string, create = false): Promise<{ parent: FileSys
   return { parent: await folderOf(segments, create), name };
 }
 
-function isNotFound(e: unknown): boolean {
-  return e instanceof Error && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
-}
-
 async function entryOf(parent: FileSystemDirectoryHandle, name: string): Promise<FileSystemHandle> {
   try {
     return await parent.getFileHandle(name);
@@ -98,25 +94,22 @@ export const webFileStore: FileStore = {
   },
   readFile: readBytes,
   readAsBase64: async (path) => encodeBase64(uint8ArrayToByteString(await readBytes(path))),
+  remove: async (path) => {
+    const segments = documentSegments(DOCUMENTS, path);
+    const name = segments.pop();
+    if (name === undefined) throw new FilePathError('The document folder itself is never removed');
+    try {
+      await (await folderOf(segments, false)).removeEntry(name, { recursive: true });
+    } catch (e) {
+      // Not there (nor its folder): nothing to remove.
+      if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
+    }
+  },
   list: async (path) => {
     const dir = await folderOf(documentSegments(DOCUMENTS, path), false);
     const names: string[] = [];
     for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
     return names.sort();
-  },
-  remove: async (path) => {
-    let found: { parent: FileSystemDirectoryHandle; name: string };
-    try {
-      found = await parentOf(path);
-    } catch (e) {
-      if (isNotFound(e)) return;
-      throw e;
-    }
-    try {
-      await found.parent.removeEntry(found.name, { recursive: true });
-    } catch (e) {
-      if (!isNotFound(e)) throw e;
-    }
   },
   move: async (from, to) => {
     if (await webFileStore.exists(to)) throw new Error(`"${to}" exists already`);

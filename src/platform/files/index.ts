@@ -15,7 +15,7 @@ export interface FileStore {
   readAsBase64(path: string): Promise<string>;
   /** Names of the entries of a folder. */
   list(path: string): Promise<string[]>;
-  /** Removes a file, or a folder with everything in it; a path that names nothing is fine. */
+  /** Removes a file, or a folder with all it holds; an entry that is not there is fine. The document folder itself is never removed. */
   remove(path: string): Promise<void>;
   /** Renames a file or a folder (with everything in it); `to` must not exist yet, its folder must. */
   move(from: string, to: string): Promise<void>;
@@ -38,6 +38,14 @@ export class FilePathError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'FilePathError';
+  }
+}
+
+/** The phone (or browser) had no room left for what was being written; nothing half-written is kept. */
+export class StorageFullError extends Error {
+  constructor(what: string) {
+    super(`There is not enough free storage for ${what}: free some space and try again`);
+    this.name = 'StorageFullError';
   }
 }
 
