@@ -7,7 +7,7 @@ import { V420Samples, v420FileOfSize } from '../../tools/firmwareSamples';
 import { AppLog } from '../core/AppLog';
 import { setDownloader } from '../platform/downloader';
 import { createFetchDownloader } from '../platform/downloader/fetchDownloader';
-import { getFileStore, setFileStore, type FileStore } from '../platform/files';
+import { getFileStore, setFileStore, StorageFullError, type FileStore } from '../platform/files';
 import { createNodeFileStore } from '../platform/files/node';
 import { FirmwareDownloadError } from './downloadFailures';
 import type { FirmwareEntry } from './FirmwareEntry';
@@ -163,9 +163,9 @@ describe('obtaining a build', () => {
 
   it('a store that cannot take the files fails as such', async () => {
     const real = getFileStore();
-    const full: FileStore = { ...real, writeFile: async () => Promise.reject(new Error('ENOSPC: no space left on device')) };
+    const full: FileStore = { ...real, writeFile: async () => Promise.reject(new StorageFullError('"V420-2.1.10.bin" (5366 bytes)')) };
     setFileStore(full);
-    await expect(FirmwareLibrary.obtain(await entry('V420 2.1.10'))).rejects.toMatchObject({ kind: 'storage', reason: expect.stringMatching(/no space left/) });
+    await expect(FirmwareLibrary.obtain(await entry('V420 2.1.10'))).rejects.toMatchObject({ kind: 'storage', reason: 'There is not enough free storage on this device for the firmware.' });
   });
 });
 

@@ -1,4 +1,5 @@
 import { DownloadStalledError, DownloadStorageError, DownloadTooLargeError } from '../platform/downloader';
+import { StorageFullError } from '../platform/files';
 import { HttpTimeoutError, RefusedAddressError, TooManyRedirectsError } from '../platform/http';
 import { ZipRefusedError } from './archive';
 import { asFirmwareDownloadError, failureText, FirmwareDownloadError } from './downloadFailures';
@@ -18,7 +19,9 @@ describe('what the user is told about a failed download', () => {
     [new ZipRefusedError('refused', 'The firmware archive\'s entry "a\\nb" is refused: its name holds a control character.'), 'refused-archive', 'Firmware file refused', expect.stringMatching(/control character\. Nothing was kept; choose another build\.$/)],
     [new NotFirmwareError('The archive holds no firmware file for a V420 reader, only README.txt.'), 'not-firmware', 'Not a firmware package', 'The archive holds no firmware file for a V420 reader, only README.txt. Nothing was kept; choose another build.'],
     [new FirmwareDownloadError('check-failed', 'The copy of V420 2.2.0 on this device no longer matches the check taken when it was downloaded.'), 'check-failed', 'Kept build damaged', expect.stringMatching(/delete it and download it again\.$/)],
-    [new DownloadStorageError(new Error('ENOSPC')), 'storage', 'Could not save firmware', 'The download could not be stored: ENOSPC. Free some space on this device and try again.'],
+    [new DownloadStorageError(new Error('EIO')), 'storage', 'Could not save firmware', 'The device could not store the firmware (EIO). Check the free space on this device and try again.'],
+    [new StorageFullError('the downloaded file'), 'storage', 'Could not save firmware', 'There is not enough free storage on this device for the firmware. Check the free space on this device and try again.'],
+    [new DownloadStorageError(new StorageFullError('"fw.bin"')), 'storage', 'Could not save firmware', expect.stringMatching(/^There is not enough free storage/)],
   ])('%s: %s, "%s"', (error, kind, title, message) => {
     const failure = asFirmwareDownloadError(error);
     expect(failure.kind).toBe(kind);

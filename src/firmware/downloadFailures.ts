@@ -5,6 +5,7 @@
  */
 import { HttpTimeoutError, RedirectNotFollowedError, RefusedAddressError, TooManyRedirectsError } from '../platform/http';
 import { DownloadStalledError, DownloadStorageError, DownloadTooLargeError } from '../platform/downloader';
+import { StorageFullError } from '../platform/files';
 import { ZipRefusedError } from './archive';
 import { NotFirmwareError } from './imageRules';
 
@@ -60,7 +61,12 @@ export function asFirmwareDownloadError(e: unknown): FirmwareDownloadError {
   }
   if (e instanceof ZipRefusedError) return new FirmwareDownloadError('refused-archive', e.message, { damaged: e.refusal === 'damaged' });
   if (e instanceof NotFirmwareError) return new FirmwareDownloadError('not-firmware', e.message);
-  if (e instanceof DownloadStorageError) return new FirmwareDownloadError('storage', e.message + '.');
+  const full = e instanceof StorageFullError || (e instanceof DownloadStorageError && e.cause instanceof StorageFullError);
+  if (full) return new FirmwareDownloadError('storage', 'There is not enough free storage on this device for the firmware.');
+  if (e instanceof DownloadStorageError) {
+    const cause = e.cause instanceof Error ? e.cause.message : String(e.cause);
+    return new FirmwareDownloadError('storage', `The device could not store the firmware (${cause}).`);
+  }
   return new FirmwareDownloadError('network', e instanceof Error ? e.message : String(e));
 }
 
@@ -102,6 +108,6 @@ export function failureText(error: FirmwareDownloadError): FailureText {
     case 'check-failed':
       return { title: 'Kept build damaged', message: `${error.reason} It will not be installed; delete it and download it again.` };
     case 'storage':
-      return { title: 'Could not save firmware', message: `${error.reason} Free some space on this device and try again.` };
+      return { title: 'Could not save firmware', message: `${error.reason} Check the free space on this device and try again.` };
   }
 }
