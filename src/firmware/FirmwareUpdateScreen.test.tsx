@@ -262,6 +262,21 @@ describe('updating a reader', () => {
     expect(await FirmwareLibrary.list()).toEqual([]);
   });
 
+  it('a double tap on "Start" starts one download, and the install only once it is kept', async () => {
+    const { reader } = await openUpdate('V420', 'V420 2.1.10', { firmwareVersion: '2.1.5' });
+    const asked = service.downloads.length;
+    const start = screen.getByRole('button', { name: 'Start' });
+    // Both taps land before the screen has drawn the next step.
+    act(() => {
+      fireEvent.press(start);
+      fireEvent.press(start);
+    });
+    await screen.findByText('Attach to power', undefined, { timeout: 20_000 });
+    expect(service.downloads.length).toBe(asked + 1);
+    expect(recordedAlerts.alerts).toEqual([]);
+    await waitFor(() => expect((reader as V420Reader).firmwareVersion).toBe('2.1.10'));
+  });
+
   it('the next try after a failed extraction still shows the last status at first', async () => {
     await openUpdate('V420', 'V420 2.1.10');
     service.setModes({ download: 'damaged' });

@@ -229,6 +229,11 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
     }
   };
 
+  /** A second tap that lands before the button is gone must not skip the step that follows. */
+  const pressStepButton = () => {
+    if (steps[stepsIdxRef.current]?.requiresResponse) moveToNextStep();
+  };
+
   const resetToFirstStep = () => makeCurrent(0);
 
   const handleUpgradeFailed = (title: string, message: string) => {
@@ -437,7 +442,7 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
       </View>
       <View style={styles.bottomBar}>
         {currentStep.requiresResponse ? (
-          <FilledButton title={currentStep.buttonText} onPress={moveToNextStep} />
+          <FilledButton title={currentStep.buttonText} onPress={pressStepButton} />
         ) : (
           <>
             <Text style={styles.status}>{progressText}</Text>
