@@ -33,6 +33,12 @@ export async function startApp({ dist = process.env.E2E_DIST ?? 'dist', viewport
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (e) => errors.push(e));
+  // The page is served with the product's Content-Security-Policy: anything it blocks is a
+  // fault of the policy or of the app, in whichever test it shows.
+  const blocked = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) blocked.push(m.text());
+  });
   return {
     page,
     url: server.url,
@@ -42,10 +48,12 @@ export async function startApp({ dist = process.env.E2E_DIST ?? 'dist', viewport
       await page.goto(server.url + path);
       await page.getByText('Velmora', { exact: true }).first().waitFor();
     },
+    blocked,
     async close() {
       catalogue.releaseStalled();
       await browser.close();
       await server.close();
+      if (blocked.length) throw new Error(`The Content-Security-Policy blocked:\n${blocked.join('\n')}`);
     },
   };
 }

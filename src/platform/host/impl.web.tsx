@@ -1,12 +1,14 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { DialogHost } from '../alerts/impl.web';
+import { UpdateOffer } from './UpdateOffer';
 
-/** The web build draws its alerts itself, above everything the app shows. */
+/** The web build draws its alerts itself, above everything the app shows, and offers new versions of itself below the screens. */
 export function PlatformHost({ children }: { children: React.ReactNode }) {
   return (
     <View style={styles.fill}>
-      {children}
+      <View style={styles.fill}>{children}</View>
+      <UpdateOffer />
       <DialogHost />
     </View>
   );

@@ -12,7 +12,16 @@ export { MAX_REDIRECTS, RedirectNotFollowedError, TooManyRedirectsError, fetchCh
 export interface HttpResponse {
   status: number;
   body: string;
+  /**
+   * Set when the answer is not a fresh one but a copy kept earlier: the web app's service
+   * worker gives its saved copy of the last catalogue answer when the network fails, stamped
+   * with the time it was saved (an HTTP date, in the SAVED_AT_HEADER header).
+   */
+  savedAt?: string;
 }
+
+/** The header of a saved copy (see `savedAt`); the web build's service worker writes it. */
+export const SAVED_AT_HEADER = 'Velmora-Saved-At';
 
 export interface HttpGetOptions {
   timeoutMs: number;
@@ -37,8 +46,9 @@ export const fetchHttpGet: HttpGet = async (url, { timeoutMs, signal, headers })
   const onAbort = () => controller.abort(signal ? abortReason(signal) : undefined);
   signal?.addEventListener('abort', onAbort);
   try {
-    const { response } = await fetchChecked(url, { signal: controller.signal, headers });
-    return { status: response.status, body: await response.text() };
+    const { response: res } = await fetchChecked(url, { signal: controller.signal, headers });
+    const savedAt = res.headers?.get(SAVED_AT_HEADER) ?? undefined;
+    return { status: res.status, body: await res.text(), ...(savedAt ? { savedAt } : {}) };
   } catch (e) {
     // fetch reports an abort in its own words; the reason given to abort() says what happened.
     if (controller.signal.aborted && controller.signal.reason instanceof Error) throw controller.signal.reason;
