@@ -114,6 +114,15 @@ describe('firmware update in the web demo', () => {
       await page.getByText('Download refused').waitFor();
       await page.getByRole('button', { name: 'OK' }).click();
       await page.getByText('Start update').waitFor();
+      if (mode === 'redirect-http') {
+        // In the browser the page's Content-Security-Policy stops the hop too, before the app
+        // could look at it: that block is expected here, and only here.
+        const isHop = (text) => text.includes('http://[::ffff:7f00:1]');
+        for (let i = 0; i < 100 && !app.blocked.some(isHop); i++) await new Promise((r) => setTimeout(r, 50));
+        const at = app.blocked.findIndex(isHop);
+        assert.ok(at >= 0, 'the redirect was stopped by the page as well');
+        app.blocked.splice(at, 1);
+      }
     }
     assert.deepEqual(app.errors, []);
   });
