@@ -13,6 +13,7 @@ import { setFlagsFromString } from 'node:v8';
 import { createFetchDownloader } from '../../src/platform/downloader/fetchDownloader';
 import { DEFAULT_DOWNLOAD_LIMITS, type DownloadLimits } from '../../src/platform/downloader';
 import { createNodeFileStore } from '../../src/platform/files/node';
+import { target } from './target';
 
 type Row = [string, string];
 
@@ -116,7 +117,7 @@ export async function downloadBenchmarks(): Promise<Row[]> {
     rows.push([
       'Download of a 64 MiB body (no length), peak memory growth',
       `${(whole.growth / MiB).toFixed(1)} MiB = ${ratio.toFixed(3)} × the body, ${whole.outcome} in ${(whole.ms / 1000).toFixed(2)} s, ` +
-        `${(whole.kept / MiB).toFixed(0)} MiB written (target < ${TARGET_RATIO} ×: ${ratio < TARGET_RATIO ? 'ok' : 'missed'})`,
+        `${(whole.kept / MiB).toFixed(0)} MiB written; ${target(`under ${TARGET_RATIO} × the body`, ratio < TARGET_RATIO)}`,
     ]);
     const endless = await peakWhileDownloading(base, 256 * MiB, DEFAULT_DOWNLOAD_LIMITS);
     const stoppedRatio = endless.growth / DEFAULT_DOWNLOAD_LIMITS.maxBytes;
@@ -124,7 +125,7 @@ export async function downloadBenchmarks(): Promise<Row[]> {
     rows.push([
       'Download of a 256 MiB body past the 64 MiB ceiling',
       `${endless.outcome} after ${(endless.ms / 1000).toFixed(2)} s, ${endless.kept} bytes kept, peak growth ${(endless.growth / MiB).toFixed(1)} MiB = ` +
-        `${stoppedRatio.toFixed(3)} × the ceiling (target: stopped, nothing kept, < ${TARGET_RATIO} ×: ${stopped && stoppedRatio < TARGET_RATIO ? 'ok' : 'missed'})`,
+        `${stoppedRatio.toFixed(3)} × the ceiling; ${target(`stopped, nothing kept, under ${TARGET_RATIO} ×`, stopped && stoppedRatio < TARGET_RATIO)}`,
     ]);
     return rows;
   } finally {
