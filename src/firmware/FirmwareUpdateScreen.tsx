@@ -241,7 +241,7 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
     showAlert(title, message, [{ text: 'OK' }], { cancelable: false });
   };
 
-  /** The build to install: the kept one the user chose, checked again; else the catalogue's, kept or downloaded now. */
+  /** The build to install: the kept one the user chose; else the catalogue's, kept already or downloaded now (checked again before the install). */
   const obtainBuild = async (signal: AbortSignal): Promise<KeptBuild> => {
     const family = CurrentDevice.deviceType;
     if (!family) throw new Error('No reader is connected to download the firmware for');
