@@ -1,4 +1,5 @@
-// Tests install their platform services explicitly; these defaults keep native modules out.
+// The platform services default to the phone's (jest runs as Android). Tests install what they need
+// explicitly (a central, a file store, recorders); these defaults keep the native store out.
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

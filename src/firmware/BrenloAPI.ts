@@ -6,7 +6,6 @@
  * The places are the caller's (the firmware library gives each attempt a fresh folder); nothing
  * is written anywhere else, and nothing of the archive is unpacked before it has been checked.
  */
-import type { FamilyType } from '../ble/BleProfile';
 import { AppLog } from '../core/AppLog';
 import { debugError, debugLog } from '../platform/console';
 import { DEFAULT_DOWNLOAD_LIMITS, DownloadStorageError, getDownloader, type DownloadLimits, type DownloadResult } from '../platform/downloader';
@@ -14,13 +13,13 @@ import { getFileStore } from '../platform/files';
 import { readArchive } from './archive';
 import { asFirmwareDownloadError, FirmwareDownloadError } from './downloadFailures';
 import { isAbortError, type FirmwareObserver } from './engine';
-import { chooseImage } from './imageRules';
+import { chooseImage, type ImageReader } from './imageRules';
 import { sha256Hex } from './Sha256';
 
 export interface DownloadRequest {
   url: string;
   /** The family whose installer must be able to read the image. */
-  family: FamilyType;
+  family: ImageReader;
   /** Where the archive is downloaded to (its folder exists); removed once it has been read. */
   archivePath: string;
   /** A fresh folder for the image, made here. */
@@ -68,7 +67,7 @@ export const BrenloAPI = {
    * completes with the image's name, bytes and archive entry. Nothing is written when the
    * archive is refused.
    */
-  async unzipFirmware(zipPath: string, folder: string, family: FamilyType): Promise<{ filename: string; entryName: string; data: Uint8Array }> {
+  async unzipFirmware(zipPath: string, folder: string, family: ImageReader): Promise<{ filename: string; entryName: string; data: Uint8Array }> {
     AppLog.log('Unzipping file - ' + zipPath);
     AppLog.log('UNZIP Starting');
     const store = getFileStore();

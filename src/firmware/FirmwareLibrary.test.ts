@@ -8,10 +8,11 @@ import { AppLog } from '../core/AppLog';
 import { setDownloader } from '../platform/downloader';
 import { createFetchDownloader } from '../platform/downloader/fetchDownloader';
 import { getFileStore, setFileStore, StorageFullError, type FileStore } from '../platform/files';
-import { createNodeFileStore } from '../platform/files/node';
+import { createNodeFileStore } from '../platform/testing/nodeFiles';
 import { FirmwareDownloadError } from './downloadFailures';
 import type { FirmwareEntry } from './FirmwareEntry';
 import { buildId, FirmwareLibrary, limitsFor, type BuildRequest } from './FirmwareLibrary';
+import { familyOf } from '../drivers/families';
 
 let service: CatalogueService;
 let dir: string;
@@ -41,7 +42,7 @@ async function entry(name: string, product = 'V420'): Promise<BuildRequest> {
   const record = list.find((r) => r.name === name);
   if (!record) throw new Error(`no build ${name}`);
   const ver = /\d+\.\d+(?:[.-]\d+)?/.exec(name)?.[0] ?? name;
-  return { entry: { title: name, key: name, url: record.url, ver }, family: 'V420', product };
+  return { entry: { title: name, key: name, url: record.url, ver }, family: familyOf(product as 'V420' | 'V260'), product };
 }
 
 function recorder() {
@@ -136,7 +137,7 @@ describe('obtaining a build', () => {
   it('refuses an archive without a firmware file for the reader, saying what it holds', async () => {
     // The V420's sample of another family has the right shape; a T910 image has not.
     const request = await entry('V420 2.1.10');
-    const error = await FirmwareLibrary.obtain({ ...request, family: 'T910' }).catch((e: unknown) => e);
+    const error = await FirmwareLibrary.obtain({ ...request, family: familyOf('T910') }).catch((e: unknown) => e);
     expect(error).toMatchObject({ kind: 'not-firmware', reason: 'The archive holds no firmware file for a T910 reader, only V420-2.1.10.bin.' });
     expect(await FirmwareLibrary.list()).toEqual([]);
   });
@@ -172,7 +173,7 @@ describe('obtaining a build', () => {
 describe('the kept builds', () => {
   it('are listed by product, newest first, and removed one by one', async () => {
     const v420 = [await FirmwareLibrary.obtain(await entry('V420 2.1.9')), await FirmwareLibrary.obtain(await entry('V420 2.2.0'))];
-    const v260 = await FirmwareLibrary.obtain({ ...(await entry('V260 2.1.10', 'V260')), family: 'V260' });
+    const v260 = await FirmwareLibrary.obtain(await entry('V260 2.1.10', 'V260'));
     expect((await FirmwareLibrary.list({ product: 'V420' })).map((b) => b.title)).toEqual(['V420 2.2.0', 'V420 2.1.9']);
     expect((await FirmwareLibrary.list({ family: 'V260' })).map((b) => b.id)).toEqual([v260.id]);
     await FirmwareLibrary.remove(v420[1]);

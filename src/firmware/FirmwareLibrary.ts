@@ -14,15 +14,17 @@
  * download are checked again before each install (`verify`).
  */
 import { compareVersions, validate } from 'compare-versions';
-import type { FamilyType } from '../ble/BleProfile';
+import { MODEL_FAMILY, type FamilyType } from '../ble/BleProfile';
 import { AppLog } from '../core/AppLog';
 import { debugError } from '../platform/console';
+import { throwIfAborted } from '../platform/errors';
 import { DEFAULT_DOWNLOAD_LIMITS, DownloadStorageError, type DownloadLimits } from '../platform/downloader';
 import { getFileStore } from '../platform/files';
 import { BrenloAPI, type DownloadProgressCallback } from './BrenloAPI';
 import { asFirmwareDownloadError, FirmwareDownloadError } from './downloadFailures';
 import { noObserver, type FirmwareObserver } from './engine';
 import type { FirmwareEntry } from './FirmwareEntry';
+import type { ImageReader } from './imageRules';
 import { sha256Hex } from './Sha256';
 
 /** One build kept on this device. */
@@ -49,10 +51,14 @@ export interface KeptBuild {
   downloadedAt: string;
 }
 
-/** Which build to obtain: a catalogue entry, for the reader family and product it was listed for. */
+/**
+ * Which build to obtain: a catalogue entry, for the reader family and product it was listed for.
+ * `family` is the family table's entry (`familyOf(type)`): its type, and its installer, which
+ * says which file of the archive it reads.
+ */
 export interface BuildRequest {
   entry: FirmwareEntry;
-  family: FamilyType;
+  family: ImageReader;
   product: string;
 }
 
@@ -69,7 +75,7 @@ const RECORD = 'build.json';
 const IMAGE_FOLDER = 'image';
 const INCOMING = '.incoming';
 const RECORD_FORMAT = 1;
-const FAMILIES: readonly FamilyType[] = ['T910', 'V420', 'V260'];
+const FAMILIES: readonly FamilyType[] = [...new Set(Object.values(MODEL_FAMILY))];
 
 function store() {
   return getFileStore();
@@ -109,7 +115,7 @@ export function limitsFor(entry: FirmwareEntry): DownloadLimits {
 export async function buildId({ entry, family, product }: BuildRequest): Promise<string> {
   const version = entry.ver.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^[._]+/, '').slice(0, 32) || 'build';
   const digest = await sha256Hex(new TextEncoder().encode([product, entry.key, entry.url].join('\n')));
-  return `${family}-${version}-${digest.slice(0, 16)}`;
+  return `${family.type}-${version}-${digest.slice(0, 16)}`;
 }
 
 function isKeptRecord(value: unknown): value is Omit<KeptBuild, 'path' | 'id'> & { format: number } {
@@ -177,12 +183,6 @@ async function oneAtATime<T>(id: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
-function abortError(): Error {
-  const error = new Error('The download was aborted');
-  error.name = 'AbortError';
-  return error;
-}
-
 export const FirmwareLibrary = {
   /** The kept build with this id, or null (also when its record is unreadable). */
   get(id: string): Promise<KeptBuild | null> {
@@ -224,6 +224,15 @@ export const FirmwareLibrary = {
    * the build, or fails with a `FirmwareDownloadError` of kind "check-failed".
    */
   async verify(build: KeptBuild): Promise<KeptBuild> {
+    await FirmwareLibrary.read(build);
+    return build;
+  },
+
+  /**
+   * The image of a kept build, once it has passed the check of `verify`: hand these bytes to the
+   * installer, so that what is installed is what was checked.
+   */
+  async read(build: KeptBuild): Promise<Uint8Array> {
     let bytes: Uint8Array;
     try {
       bytes = await store().readFile(build.path);
@@ -234,7 +243,7 @@ export const FirmwareLibrary = {
       AppLog.log(`Kept build ${build.id} failed its check: ${bytes.length} bytes, ${build.size} recorded`);
       throw new FirmwareDownloadError('check-failed', `The copy of ${build.title} on this device no longer matches the check taken when it was downloaded.`);
     }
-    return build;
+    return bytes;
   },
 
   /**
@@ -246,7 +255,7 @@ export const FirmwareLibrary = {
     const { observer = noObserver, onProgress = () => {}, signal, fresh = false } = options;
     const id = await buildId(request);
     return oneAtATime(id, async () => {
-      if (signal?.aborted) throw abortError();
+      throwIfAborted(signal, 'The download');
       if (!fresh) {
         const kept = await readRecord(id);
         if (kept) {
@@ -278,7 +287,7 @@ export const FirmwareLibrary = {
         });
         const record = {
           format: RECORD_FORMAT,
-          family: request.family,
+          family: request.family.type,
           product: request.product,
           title: request.entry.title,
           version: request.entry.ver,

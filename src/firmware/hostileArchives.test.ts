@@ -16,9 +16,10 @@ import { V420Samples } from '../../tools/firmwareSamples';
 import { setDownloader } from '../platform/downloader';
 import { createFetchDownloader } from '../platform/downloader/fetchDownloader';
 import { getFileStore, setFileStore } from '../platform/files';
-import { createNodeFileStore } from '../platform/files/node';
+import { createNodeFileStore } from '../platform/testing/nodeFiles';
 import { FirmwareDownloadError } from './downloadFailures';
 import { FirmwareLibrary } from './FirmwareLibrary';
+import { familyOf } from '../drivers/families';
 
 function found(...names: string[]): string | null {
   for (const name of names) {
@@ -80,7 +81,7 @@ function written(): string[] {
 
 const obtain = (archive: string) => {
   served = new Uint8Array(fs.readFileSync(archive));
-  return FirmwareLibrary.obtain({ entry: { title: 'V420 2.2.0', key: 'V420 2.2.0', url, ver: '2.2.0' }, family: 'V420', product: 'V420' });
+  return FirmwareLibrary.obtain({ entry: { title: 'V420 2.2.0', key: 'V420 2.2.0', url, ver: '2.2.0' }, family: familyOf('V420'), product: 'V420' });
 };
 
 async function expectRefused(archive: string, reason: RegExp) {

@@ -2,6 +2,7 @@ import { strToU8, zipSync, type Zippable } from 'fflate';
 import { T910Samples, V420Samples, t910ImageOfSize } from '../../tools/firmwareSamples';
 import { readArchive } from './archive';
 import { chooseImage, isArchiverJunk, NotFirmwareError, t910ImageProblem, v420FileProblem } from './imageRules';
+import { familyOf } from '../drivers/families';
 
 const README = strToU8('Velmora firmware 2.2.0\nInstall it with the app: open the reader, then Firmware update.\n'.repeat(3));
 
@@ -51,7 +52,7 @@ describe('which files a family installer reads', () => {
 
 describe('choosing the image of an archive', () => {
   const image = V420Samples.valid('V420', '2.2.0').bytes;
-  const choose = (files: Zippable, family: 'V420' | 'T910' = 'V420') => chooseImage(readArchive(zipSync(files)), family);
+  const choose = (files: Zippable, family: 'V420' | 'T910' = 'V420') => chooseImage(readArchive(zipSync(files)), familyOf(family));
 
   it('takes the one file the installer reads, wherever it lies and whatever lies beside it', () => {
     const chosen = choose({

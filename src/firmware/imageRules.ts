@@ -1,8 +1,9 @@
 /**
  * Which file of a firmware archive is the one to install: never the first of a listing, but the
- * one file that the reader family's installer can read. What archivers add (`__MACOSX/`,
- * `.DS_Store`, `Thumbs.db`, ...) is ignored; folders only hold files. An archive with no such file,
- * or more than one, is refused with `NotFirmwareError`, saying which.
+ * one file that the reader family's installer can read (its `imageProblem`, see `installers.ts`).
+ * What archivers add (`__MACOSX/`, `.DS_Store`, `Thumbs.db`, ...) is ignored; folders only hold
+ * files. An archive with no such file, or more than one, is refused with `NotFirmwareError`,
+ * saying which.
  *
  * "Can read" means the file has the family's shape, checked from its header: a T910 image's
  * 66-byte header announces streams that lie inside the file and start with a flash command; a
@@ -12,7 +13,7 @@
 import type { FamilyType } from '../ble/BleProfile';
 import type { CheckedArchive } from './archive';
 import { visibleName } from './archive';
-import { FLASH_HEADER_LENGTH, FlashHeaderProvider } from './t910/FlashHeaderProvider';
+import { FLASH_HEADER_LENGTH, parseFlashHeader } from './t910/FlashHeaderProvider';
 import { FLASH_SPI_ERASE_SECTOR, FLASH_SPI_WRITE_PAGE } from './t910/CommandInterpreterProvider';
 import { MAX_PART_LENGTH, PART_HEADER_LENGTH } from './v420/V420FirmwareUpdater';
 
@@ -36,8 +37,7 @@ export function isArchiverJunk(name: string): boolean {
 /** Why a file is no T910 image (null when it is one). */
 export function t910ImageProblem(bytes: Uint8Array): string | null {
   if (bytes.length <= FLASH_HEADER_LENGTH) return 'it is too short for a T910 image';
-  const header = new FlashHeaderProvider();
-  header.setData(bytes.subarray(0, FLASH_HEADER_LENGTH));
+  const header = parseFlashHeader(bytes.subarray(0, FLASH_HEADER_LENGTH));
   if (!header.HasRL78Firmware && !header.HasBGMFirmware) return 'its header announces no firmware';
   const streams: [boolean, number, number][] = [
     [header.HasRL78Firmware, header.RL78PreparedSize, header.RL78FirmwareStartingPosition],
@@ -64,11 +64,11 @@ export function v420FileProblem(bytes: Uint8Array): string | null {
   return null;
 }
 
-const FAMILY_IMAGE_PROBLEM: Record<FamilyType, (bytes: Uint8Array) => string | null> = {
-  T910: t910ImageProblem,
-  V420: v420FileProblem,
-  V260: v420FileProblem,
-};
+/** A reader family as far as choosing its image goes: its type, and what its installer reads (an entry of the family table has both). */
+export interface ImageReader {
+  readonly type: FamilyType;
+  readonly installer: { imageProblem(file: Uint8Array): string | null };
+}
 
 export interface ChosenImage {
   /** The entry's whole name in the archive. */
@@ -87,8 +87,8 @@ function listed(names: readonly string[]): string {
  * The one file of the archive that the family's installer can read. Every other file is
  * inflated and CRC-checked too: a damaged entry anywhere refuses the archive.
  */
-export function chooseImage(archive: CheckedArchive, family: FamilyType): ChosenImage {
-  const problem = FAMILY_IMAGE_PROBLEM[family];
+export function chooseImage(archive: CheckedArchive, family: ImageReader): ChosenImage {
+  const problem = (file: Uint8Array) => family.installer.imageProblem(file);
   const candidates = archive.files.filter((f) => !isArchiverJunk(f.name));
   const images: ChosenImage[] = [];
   for (const file of candidates) {
@@ -96,7 +96,7 @@ export function chooseImage(archive: CheckedArchive, family: FamilyType): Chosen
     if (problem(data) === null) images.push({ name: file.name, fileName: file.name.slice(file.name.lastIndexOf('/') + 1), data });
   }
   if (images.length === 1) return images[0];
-  const reader = `a ${family} reader`;
+  const reader = `a ${family.type} reader`;
   if (images.length > 1) {
     throw new NotFirmwareError(
       `The archive holds ${images.length} firmware files for ${reader} (${listed(images.map((i) => i.name))}); the app cannot tell which one to install.`,

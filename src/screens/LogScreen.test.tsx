@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AppLog } from '../core/AppLog';
 import { LogBook } from '../core/LogBook';
-import { recordedAlerts } from '../platform/alerts/recorded';
-import { recordedShares } from '../platform/share/recorded';
+import { recordedAlerts } from '../platform/testing/recordedAlerts';
+import { recordedShares } from '../platform/testing/recordedShares';
 import LogScreen from './LogScreen';
-import { renderStack } from './deviceTestHarness';
+import { renderStack } from './testing/deviceTestHarness';
 
 /** Every line written one second after the one before, from 08:00:00 local time. */
 function clockedBook(capacity?: number) {

@@ -45,7 +45,8 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
   const pageStyle = { width: pageWidth, height: size.height > 0 ? size.height : undefined };
   const list = useRef<React.ComponentRef<typeof ScrollView>>(null);
   const current = useRef(0);
-  // A programmatic move under way, from one page to another: pages passed on the way are not choices.
+  // A programmatic move under way, from one page to another: the page it starts from and pages
+  // passed on the way are not choices.
   const move = useRef<{ from: number; to: number } | null>(null);
   const latestReport = useRef(onPageSelected);
   useLayoutEffect(() => {
@@ -57,7 +58,9 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
     () => ({
       setPage(index: number) {
         if (index < 0 || index >= pages.length) return;
-        move.current = { from: current.current, to: index };
+        // A move that takes over from one still under way starts where that one started: the
+        // scroll may not have left that page yet (a second "Next" pressed quickly).
+        move.current = { from: move.current?.from ?? current.current, to: index };
         current.current = index;
         list.current?.scrollTo({ x: index * pageWidth, y: 0, animated: true });
       },
@@ -87,7 +90,7 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
           move.current = null;
           return;
         }
-        if (index > Math.min(moving.from, moving.to) && index < Math.max(moving.from, moving.to)) return;
+        if (index >= Math.min(moving.from, moving.to) && index <= Math.max(moving.from, moving.to)) return;
         // Anywhere else the user took over from the move.
         move.current = null;
       }

@@ -2,12 +2,12 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Switch } from 'react-native';
 import { AppConfig } from '../core/AppConfig';
 import { BuildSettings } from '../core/buildSettings';
-import { recordedAlerts } from '../platform/alerts/recorded';
+import { recordedAlerts } from '../platform/testing/recordedAlerts';
 import { setKeyValueStore } from '../platform/kv';
 import { MemoryKeyValueStore } from '../platform/kv/memory';
-import { recordedLinks } from '../platform/links/recorded';
+import { recordedLinks } from '../platform/testing/recordedLinks';
 import SettingsScreen from './SettingsScreen';
-import { renderStack } from './deviceTestHarness';
+import { renderStack } from './testing/deviceTestHarness';
 
 let store: MemoryKeyValueStore;
 

@@ -8,11 +8,11 @@ import { getSetting, isFirstLaunchKey, setSetting } from '../core/SettingsStore'
 import { DataCollection } from '../core/DataCollection';
 import { Theme } from '../core/Theme';
 import { IconButton } from '../core/Buttons';
-import type { RootStackParamList } from './navigation';
-import { ROUTES, routeOptions } from './routes';
+import type { RootStackParamList, RouteName } from '../screens/navigation';
+import { ROUTE_ORDER, ROUTES, routeOptions } from './routes';
 import { runHomeFocusListeners } from './homeFocus';
 import { createLinking, documentTitle } from './linking';
-import { PlatformHost } from '../platform/host';
+import { PlatformHost } from './PlatformHost';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -30,6 +30,23 @@ export async function readIsFirstLaunch(): Promise<boolean> {
 export async function handleDoneOnBoarding(allow: boolean): Promise<void> {
   await setSetting(isFirstLaunchKey, 'false');
   await DataCollection.setAllowDataCollection(allow);
+}
+
+/** One route of the stack, its screen typed for its parameters. */
+function screenOf<R extends RouteName>(name: R) {
+  if (name !== 'Home') return <Stack.Screen key={name} name={name} component={ROUTES[name].component} options={routeOptions(name)} />;
+  return (
+    <Stack.Screen
+      key={name}
+      name={name}
+      component={ROUTES[name].component}
+      options={({ navigation }) => ({
+        ...routeOptions(name),
+        headerRight: () => <IconButton icon="dots-vertical" label="Settings" size={32} onPress={() => navigation.navigate('SettingsView')} />,
+      })}
+      listeners={{ focus: () => runHomeFocusListeners() }}
+    />
+  );
 }
 
 export default function App() {
@@ -58,26 +75,7 @@ export default function App() {
     <SafeAreaProvider>
       <PlatformHost>
         <NavigationContainer theme={DefaultTheme} linking={linking} documentTitle={titleOptions}>
-          <Stack.Navigator initialRouteName="Home">
-            {ROUTES.map((route) => (
-              <Stack.Screen
-                key={route.name}
-                name={route.name}
-                component={route.component as React.ComponentType<object>}
-                options={({ navigation }) =>
-                  route.name === 'Home'
-                    ? {
-                        ...routeOptions(route),
-                        headerRight: () => (
-                          <IconButton icon="dots-vertical" label="Settings" size={32} onPress={() => navigation.navigate('SettingsView')} />
-                        ),
-                      }
-                    : routeOptions(route)
-                }
-                listeners={route.name === 'Home' ? { focus: () => runHomeFocusListeners() } : undefined}
-              />
-            ))}
-          </Stack.Navigator>
+          <Stack.Navigator initialRouteName="Home">{ROUTE_ORDER.map((name) => screenOf(name))}</Stack.Navigator>
         </NavigationContainer>
       </PlatformHost>
     </SafeAreaProvider>

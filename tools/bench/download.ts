@@ -12,7 +12,7 @@ import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
 import { createFetchDownloader } from '../../src/platform/downloader/fetchDownloader';
 import { DEFAULT_DOWNLOAD_LIMITS, type DownloadLimits } from '../../src/platform/downloader';
-import { createNodeFileStore } from '../../src/platform/files/node';
+import { createNodeFileStore } from '../../src/platform/testing/nodeFiles';
 import { target } from './target';
 
 type Row = [string, string];

@@ -3,7 +3,7 @@ import { createServer, type ServerResponse, type Server } from 'http';
 import type { AddressInfo } from 'net';
 import os from 'os';
 import path from 'path';
-import { createNodeFileStore } from '../files/node';
+import { createNodeFileStore } from '../testing/nodeFiles';
 import { RefusedAddressError, TooManyRedirectsError } from '../http';
 import { createFetchDownloader } from './fetchDownloader';
 import { DEFAULT_DOWNLOAD_LIMITS, DownloadStalledError, DownloadTooLargeError } from './index';

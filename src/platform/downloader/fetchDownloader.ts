@@ -4,18 +4,14 @@
  * checked (`fetchChecked`); the body stops at the ceiling, and a download that receives nothing
  * for the stall time-out ends. A failed download leaves no file.
  */
+import { abortError } from '../errors';
 import { fetchChecked } from '../http/checkedFetch';
 import type { FileStore, FileWriter } from '../files';
-import { DEFAULT_DOWNLOAD_LIMITS, DownloadStalledError, DownloadStorageError, DownloadTooLargeError, type Downloader } from './index';
+import type { Downloader } from './index';
+import { DEFAULT_DOWNLOAD_LIMITS, DownloadStalledError, DownloadStorageError, DownloadTooLargeError } from './limits';
 
 /** What an aborted download fails with: an error named "AbortError", whatever the caller passed. */
-function abortReason(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  if (reason instanceof Error && reason.name === 'AbortError') return reason;
-  const error = new Error('The download was aborted');
-  error.name = 'AbortError';
-  return error;
-}
+const abortReason = (signal: AbortSignal) => abortError('The download', signal);
 
 /** The file store's failures, told apart from the network's. */
 async function stored<T>(work: () => Promise<T>): Promise<T> {

@@ -11,10 +11,12 @@
  * no cleartext traffic, so a hop to plain HTTP fails there.
  */
 import { File } from 'expo-file-system';
+import { abortError } from '../errors';
 import { checkFetchableUrl } from '../http/addressPolicy';
 import { StorageFullError } from '../files';
 import { deleteQuietly, isStorageFull, nativeFileAt } from '../files/impl.native';
-import { DEFAULT_DOWNLOAD_LIMITS, DownloadStalledError, DownloadTooLargeError, type Downloader } from './index';
+import type { Downloader } from './index';
+import { DEFAULT_DOWNLOAD_LIMITS, DownloadStalledError, DownloadTooLargeError } from './limits';
 
 /** The status of a refused download, as the task's error gives it ("… HTTP 404"). */
 function refusedStatus(e: unknown): number | null {
@@ -22,15 +24,9 @@ function refusedStatus(e: unknown): number | null {
   return match ? Number(match[1]) : null;
 }
 
-function abortError(): Error {
-  const error = new Error('The download was aborted');
-  error.name = 'AbortError';
-  return error;
-}
-
 export const nativeDownloader: Downloader = async (url, destinationPath, onProgress, signal, limits = DEFAULT_DOWNLOAD_LIMITS) => {
   checkFetchableUrl(url);
-  if (signal?.aborted) throw abortError();
+  if (signal?.aborted) throw abortError('The download', signal);
   const { file, partial } = nativeFileAt(destinationPath);
   deleteQuietly(partial);
   // The task stops on this signal: the caller's, the ceiling's or the stall's, whichever comes first.
@@ -41,7 +37,7 @@ export const nativeDownloader: Downloader = async (url, destinationPath, onProgr
     stopped = reason;
     controller.abort(reason);
   };
-  const onAbort = () => stop(abortError());
+  const onAbort = () => stop(abortError('The download', signal));
   signal?.addEventListener('abort', onAbort);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const arm = () => {
@@ -85,3 +81,5 @@ export const nativeDownloader: Downloader = async (url, destinationPath, onProgr
     signal?.removeEventListener('abort', onAbort);
   }
 };
+
+export const platformDownloader = nativeDownloader;

@@ -1,6 +1,7 @@
 /** The phone: the document folder through expo-file-system's `File`, `Directory` and `Paths`. */
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
-import { documentSegments, FilePathError, StorageFullError, type FileStore, type FileWriter } from './index';
+import type { FileStore, FileWriter } from './index';
+import { documentSegments, FilePathError, StorageFullError } from './paths';
 
 /** A file being written gets this suffix until it is whole, then takes its own name. */
 export const PARTIAL_SUFFIX = '.partial';
@@ -134,3 +135,5 @@ export const nativeFileStore: FileStore = {
     };
   },
 };
+
+export const platformFileStore = nativeFileStore;

@@ -1,0 +1,312 @@
+import React, { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Platform, Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { ScreenProps } from './navigation';
+import { BleProfile } from '../ble/BleProfile';
+import { BuildSettings } from '../core/buildSettings';
+import { FilledButton } from '../core/Buttons';
+import { fromByteArrayToString } from '../core/ByteUtils';
+import { experimentalModeKey, getSetting } from '../core/SettingsStore';
+import { Theme } from '../core/Theme';
+import { isReaderGone } from '../drivers/CurrentDevice';
+import { familyOf } from '../drivers/families';
+import type { ReaderDriver } from '../drivers/ReaderDriver';
+import { showAlert } from '../platform/alerts';
+import { getAppVersion } from '../platform/appVersion';
+import { debugLog } from '../platform/console';
+import { isAbortError } from '../platform/errors';
+import { getHttpGet } from '../platform/http';
+import { getLinkOpener } from '../platform/links';
+import {
+  CATALOGUE_TIMEOUT_MS,
+  NO_VALID_FIRMWARE_TITLE,
+  RECOMMENDED_TITLE,
+  catalogueUrl,
+  parseCatalogue,
+  processFirmwareData,
+  type FirmwareSection,
+  type ProcessedCatalogue,
+} from '../firmware/catalogue';
+import type { FirmwareEntry } from '../firmware/FirmwareEntry';
+import { FirmwareLibrary, type KeptBuild } from '../firmware/FirmwareLibrary';
+import { KeptBuilds, type KeptRow } from './KeptBuilds';
+import { useReaderRead } from './useReaderRead';
+
+export const USING_LATEST_TEXT = 'This reader is already using the recommended firmware.';
+
+/** What the list says when the network failed and the web app shows the copy it saved. */
+export function savedCopyText(savedAt: string): string {
+  const when = new Date(savedAt);
+  const shown = Number.isNaN(when.getTime())
+    ? savedAt
+    : when.toLocaleString(undefined, { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+  return `No network: this is the list of builds as it was on ${shown}. Downloading a build needs the network.`;
+}
+
+/** The reader's hardware revision text, read from its Device Information service. */
+export async function getHardwareRevision(driver: ReaderDriver, signal?: AbortSignal): Promise<string> {
+  const bytes = await driver.readCharacteristic(BleProfile.DeviceInformation.service, BleProfile.DeviceInformation.hardwareRevisionString, signal);
+  return fromByteArrayToString(bytes);
+}
+
+/** A hardware revision that could not be read: there is nothing to ask the catalogue for. */
+class RevisionNotRead extends Error {
+  constructor(failure: unknown) {
+    super(failure instanceof Error ? failure.message : String(failure));
+  }
+}
+
+/** How a catalogue request ended, for the screen to show, with the reader's catalogue product. */
+type CatalogueOutcome = { product: string } & (
+  | { kind: 'listed'; processed: ProcessedCatalogue; savedAt: string | null }
+  | { kind: 'app-update-needed' }
+  | { kind: 'failed'; error: unknown }
+);
+
+/** Opens this app's page in the platform's store, when the platform can. */
+export async function goToStore(): Promise<void> {
+  debugLog('Opening app store page');
+  const url = Platform.OS === 'ios' ? BuildSettings.iosStoreUrl : BuildSettings.androidStoreUrl;
+  const links = getLinkOpener();
+  let canOpen = false;
+  try {
+    canOpen = await links.canOpenURL(url);
+  } catch (e) {
+    debugLog('catched error: ', e);
+  }
+  if (canOpen) await links.openURL(url);
+}
+
+/** The builds kept for a product, each checked against its size and SHA-256. */
+async function keptRows(product: string): Promise<KeptRow[]> {
+  const builds = await FirmwareLibrary.list({ product });
+  return Promise.all(builds.map(async (build) => ({ build, sound: await FirmwareLibrary.verify(build).then(() => true, () => false) })));
+}
+
+export default function FirmwareViewScreen(props: ScreenProps<'FirmwareView'>) {
+  // "Ask the catalogue again" shows the screen afresh: one catalogue request per showing.
+  const [attempt, setAttempt] = useState(0);
+  return <FirmwareCatalogue key={attempt} {...props} askAgain={() => setAttempt((n) => n + 1)} />;
+}
+
+function FirmwareCatalogue({ navigation, askAgain }: ScreenProps<'FirmwareView'> & { askAgain(): void }) {
+  const [data, setData] = useState<FirmwareSection[]>([]);
+  const [isUsingLatest, setIsUsingLatest] = useState(false);
+  const [savedAt, setSavedAt] = useState<string | null>(null);
+  /** The catalogue's product of the connected reader, once its hardware revision has been read. */
+  const [product, setProduct] = useState<string | null>(null);
+  const [kept, setKept] = useState<KeptRow[]>([]);
+  const [catalogueUnreachable, setCatalogueUnreachable] = useState(false);
+
+  const loadKept = useCallback((forProduct: string, isOpen: () => boolean) => {
+    keptRows(forProduct).then(
+      (rows) => isOpen() && setKept(rows),
+      (e: unknown) => debugLog('Listing the kept builds failed', e),
+    );
+  }, []);
+
+  // Shown, and back from the update screen (a build may have been kept since).
+  useEffect(() => {
+    if (product === null) return undefined;
+    let open = true;
+    loadKept(product, () => open);
+    const unsubscribe = navigation.addListener('focus', () => loadKept(product, () => open));
+    return () => {
+      open = false;
+      unsubscribe();
+    };
+  }, [navigation, product, loadKept]);
+
+  const failed = (e: unknown) => {
+    debugLog('catched error: ', e);
+    showAlert(
+      'Download failed',
+      'Unable to download firmware data, please check connection.',
+      [{ text: 'OK', onPress: () => debugLog('OK Pressed') }],
+      { cancelable: false },
+    );
+  };
+
+  // Closing the screen cancels the request: no answer is handled after it has gone.
+  const read = useReaderRead(
+    navigation,
+    async (driver, signal): Promise<CatalogueOutcome> => {
+      const experimental = (await getSetting(experimentalModeKey)) === 'true';
+      debugLog('Getting firmware list from API...');
+      let hardwareRevision: string;
+      try {
+        hardwareRevision = await getHardwareRevision(driver, signal);
+      } catch (e) {
+        if (isAbortError(e) || isReaderGone(e)) throw e;
+        throw new RevisionNotRead(e);
+      }
+      const family = familyOf(driver.getDeviceType());
+      const product = family.catalogueProduct(hardwareRevision);
+      // The kept builds need no catalogue: they are listed while it is asked.
+      if (!signal.aborted) setProduct(product);
+      try {
+        const url = catalogueUrl(BuildSettings.catalogueHost, product, await getAppVersion());
+        const response = await getHttpGet()(url, { timeoutMs: CATALOGUE_TIMEOUT_MS, signal });
+        if (response.status === 422) return { product, kind: 'app-update-needed' };
+        if (response.status !== 200) throw new Error(`The catalogue answered ${response.status}`);
+        // An answer that is no list of builds is as useless as none.
+        const records = parseCatalogue(JSON.parse(response.body));
+        return { product, kind: 'listed', processed: processFirmwareData(records, experimental, family.installedVersion()), savedAt: response.savedAt ?? null };
+      } catch (e) {
+        if (isAbortError(e)) throw e;
+        return { product, kind: 'failed', error: e };
+      }
+    },
+    {
+      page: 'firmwareView',
+      what: 'Firmware catalogue',
+      onDone: (outcome) => {
+        if (outcome.kind === 'failed') {
+          setCatalogueUnreachable(true);
+          failed(outcome.error);
+        } else if (outcome.kind === 'app-update-needed') {
+          debugLog('catched error: ', 'status 422');
+          setData([{ title: NO_VALID_FIRMWARE_TITLE, data: [] }]);
+          showAlert(
+            'New Update Available',
+            'An app update is required to perform Firmware update.',
+            [
+              { text: 'Update Now', onPress: () => void goToStore() },
+              { text: 'Later', onPress: () => debugLog('Later Pressed') },
+            ],
+            { cancelable: false },
+          );
+        } else {
+          if (outcome.processed.isUsingLatest !== undefined) setIsUsingLatest(outcome.processed.isUsingLatest);
+          setSavedAt(outcome.savedAt);
+          setData(outcome.processed.sections);
+        }
+      },
+      onFailure: (e) => {
+        // Without the revision there is nothing to ask the catalogue for; the user can go back or reset.
+        const reason = e instanceof RevisionNotRead ? e.message : e instanceof Error ? e.message : String(e);
+        showAlert('Reader not read', `The reader did not send its hardware revision: ${reason}`, [{ text: 'OK' }]);
+      },
+    },
+  );
+  const isLoading = read.status === 'reading';
+
+  const selectFirmware = (entry: FirmwareEntry) => {
+    debugLog('Selected firmware - ' + entry.key);
+    if (product !== null) navigation.navigate('FirmwareUpdate', { selectedFW: entry, product });
+  };
+
+  const installKept = (build: KeptBuild) => {
+    debugLog('Selected kept firmware - ' + build.id);
+    navigation.navigate('FirmwareUpdate', { selectedFW: FirmwareLibrary.entryOf(build), product: build.product, keptBuildId: build.id });
+  };
+
+  const deleteKept = (build: KeptBuild) =>
+    showAlert(
+      'Delete kept build?',
+      `${build.title} will be removed from this device. You can download it again from the catalogue.`,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Delete',
+          style: 'destructive',
+          onPress: () => {
+            void (async () => {
+              try {
+                await FirmwareLibrary.remove(build);
+              } catch (e) {
+                showAlert('Not deleted', `${build.title} could not be removed: ${e instanceof Error ? e.message : String(e)}`);
+              }
+              if (product !== null) loadKept(product, () => true);
+            })();
+          },
+        },
+      ],
+    );
+
+  const startFactoryReset = () => navigation.navigate('FactoryResetView');
+
+  return (
+    <View style={styles.container}>
+      <View style={Theme.layout.column}>
+        {isLoading ? (
+          <View style={styles.centred}>
+            <ActivityIndicator size="large" color={Theme.colors.primary} testID="firmware-list-busy" />
+          </View>
+        ) : (
+          <SectionList
+            style={styles.list}
+            sections={data}
+            ListHeaderComponent={
+              savedAt ? (
+                <View style={styles.savedCopy} testID="firmware-saved-copy">
+                  <MaterialCommunityIcons name="cloud-off-outline" size={24} color={Theme.colors.primaryText} aria-hidden />
+                  <Text style={styles.savedCopyText}>{savedCopyText(savedAt)}</Text>
+                </View>
+              ) : undefined
+            }
+            ListFooterComponent={
+              product !== null ? (
+                <KeptBuilds
+                  rows={kept}
+                  catalogueUnreachable={catalogueUnreachable}
+                  onInstall={installKept}
+                  onDelete={deleteKept}
+                  onRetryCatalogue={askAgain}
+                />
+              ) : undefined
+            }
+            keyExtractor={(item) => item.key}
+            stickySectionHeadersEnabled={false}
+            // Catalogues are short: every row is drawn at once.
+            initialNumToRender={100}
+            renderSectionHeader={({ section }) => (
+              <Text style={[Theme.text.subtitle, styles.header]} testID="firmware-section">
+                {section.title}
+              </Text>
+            )}
+            renderItem={({ item, section }) =>
+              section.title === RECOMMENDED_TITLE && isUsingLatest ? (
+                <View style={[styles.row, styles.divided]}>
+                  <Text style={styles.latest} testID="firmware-row">
+                    {USING_LATEST_TEXT}
+                  </Text>
+                </View>
+              ) : (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={item.title}
+                  onPress={() => {
+                    debugLog('Selecting firmware');
+                    selectFirmware(item);
+                  }}
+                  style={[styles.row, styles.divided]}
+                >
+                  <Text style={[Theme.text.secondary, styles.rowTitle]} testID="firmware-row">
+                    {item.title}
+                  </Text>
+                  <MaterialCommunityIcons name="chevron-right" size={24} color={Theme.colors.primaryText} />
+                </Pressable>
+              )
+            }
+          />
+        )}
+        <FilledButton title="Factory reset" onPress={startFactoryReset} style={styles.reset} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#FFFFFF' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flex: 1 },
+  header: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 6, color: '#666666', backgroundColor: '#FFFFFF' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14, backgroundColor: '#FFFFFF' },
+  divided: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#c8c8c8' },
+  rowTitle: { flex: 1 },
+  latest: { fontSize: 14, flex: 1, color: Theme.colors.primaryText },
+  reset: { margin: 16 },
+  savedCopy: { flexDirection: 'row', alignItems: 'center', gap: 12, margin: 16, marginBottom: 0, padding: 12, backgroundColor: '#FFF4D6', borderRadius: 4 },
+  savedCopyText: { flex: 1, fontSize: 15, color: Theme.colors.primaryText },
+});
