@@ -6,6 +6,7 @@
 import { BuildSettings } from '../core/buildSettings';
 import { CATALOGUE_TIMEOUT_MS, catalogueUrl, filterOutDupes, parseCatalogue, versionFromName, type CatalogueRecord } from '../firmware/catalogue';
 import type { FirmwareEntry } from '../firmware/FirmwareEntry';
+import { FirmwareLibrary, type KeptBuild } from '../firmware/FirmwareLibrary';
 import { getAppVersion } from '../platform/appVersion';
 import { isAbortError } from '../platform/errors';
 import { getHttpGet } from '../platform/http';
@@ -58,13 +59,22 @@ export function newestRecord(records: readonly CatalogueRecord[]): CatalogueReco
 /** The newest build of each product, and what could not be asked. */
 export interface NewestLookup {
   newest: Map<string, NewestBuild>;
-  /** Products whose catalogue answer failed, with the reason. */
+  /** Products whose catalogue answer failed, with the reason (a kept build may still stand for them). */
   failed: Map<string, string>;
   /** When some answer was the web app's saved copy: the time it was saved. */
   savedAt: string | null;
 }
 
-/** Asks the catalogue once per product, one product after another (they are few: one per family). */
+/** The newest build kept on this device for a product, or null. */
+export async function newestKept(product: string): Promise<KeptBuild | null> {
+  const kept = (await FirmwareLibrary.list({ product })).filter((b) => firmwareVersionOf(b.version) !== null);
+  return kept.reduce<KeptBuild | null>((best, b) => (!best || (compareFirmware(b.version, best.version) ?? 0) > 0 ? b : best), null);
+}
+
+/**
+ * Asks the catalogue once per product, one product after another (they are few: one per family),
+ * and looks at the builds kept on this device: the newest of both counts.
+ */
 export async function lookUpNewestBuilds(products: Iterable<string>, signal?: AbortSignal): Promise<NewestLookup> {
   const lookup: NewestLookup = { newest: new Map(), failed: new Map(), savedAt: null };
   for (const product of new Set(products)) {
@@ -75,6 +85,11 @@ export async function lookUpNewestBuilds(products: Iterable<string>, signal?: Ab
       if (answer.savedAt) lookup.savedAt = answer.savedAt;
       const record = newestRecord(answer.records);
       if (record) lookup.newest.set(product, { version: firmwareVersionOf(record.name)!, title: record.name, source: 'catalogue' });
+    }
+    const kept = await newestKept(product);
+    const listed = lookup.newest.get(product);
+    if (kept && (!listed || (compareFirmware(kept.version, listed.version) ?? 0) > 0)) {
+      lookup.newest.set(product, { version: firmwareVersionOf(kept.version)!, title: kept.title, source: 'library' });
     }
   }
   return lookup;

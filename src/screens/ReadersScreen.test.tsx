@@ -50,7 +50,7 @@ describe('the Readers screen', () => {
     openReaders([...site, { id: 'broken' }]);
     await screen.findByText('Door North');
     expect(rowNames()).toEqual(['Lift Lobby', 'Door North', 'Store Room']);
-    await screen.findByText('Compared with the newest builds in the catalogue.');
+    await screen.findByText('Compared with the newest builds in the catalogue and on this device.');
     expect(within(screen.getByTestId('reader-AA:01')).getByText('Older than the newest build, 2.2.0')).toBeTruthy();
     expect(within(screen.getByTestId('reader-AA:03')).getByText('Older than the newest build, 1.4.7')).toBeTruthy();
     expect(within(screen.getByTestId('reader-AA:02')).queryByText(/Older than/)).toBeNull();
@@ -96,7 +96,7 @@ describe('the Readers screen', () => {
 
   it('shares the readers listed as CSV or as text, marks included', async () => {
     openReaders(site);
-    await screen.findByText('Compared with the newest builds in the catalogue.');
+    await screen.findByText('Compared with the newest builds in the catalogue and on this device.');
     fireEvent.changeText(screen.getByLabelText('Search readers'), 'door');
     fireEvent.press(screen.getByRole('button', { name: 'Share' }));
     expect(recordedAlerts.last().message).toBe('The 1 reader listed, in the order shown.');

@@ -41,12 +41,14 @@ export function lookupText(lookup: Lookup): string {
   if (lookup.kind === 'checking') return 'Checking the catalogue for newer builds...';
   if (lookup.kind === 'idle') return '';
   const { failed, savedAt, newest } = lookup.result;
-  if (failed.size > 0 && newest.size === 0) {
-    return `Newer builds could not be checked: ${[...failed.values()][0]}. Readers are not marked.`;
+  if (failed.size > 0) {
+    const kept = [...failed.keys()].filter((product) => newest.get(product)?.source === 'library');
+    if (kept.length === failed.size) return `The catalogue could not be asked (${[...failed.values()][0]}): compared with the builds kept on this device.`;
+    if (newest.size === 0) return `Newer builds could not be checked: ${[...failed.values()][0]}. Readers are not marked.`;
+    return `Some readers could not be compared: the catalogue did not answer for them (${[...failed.values()][0]}).`;
   }
-  const partly = failed.size > 0 ? ' Some readers could not be compared: the catalogue did not answer for them.' : '';
-  if (savedAt) return `No network: compared with the catalogue as it was on ${shownTime(new Date(savedAt).toISOString())}.${partly}`;
-  return `Compared with the newest builds in the catalogue.${partly}`;
+  if (savedAt) return `No network: compared with the catalogue as it was on ${shownTime(new Date(savedAt).toISOString())}.`;
+  return 'Compared with the newest builds in the catalogue and on this device.';
 }
 
 /** Looks up the newest builds of the readers' products, again whenever the set of products changes. */
