@@ -12,6 +12,7 @@ import { useNotice } from '../core/Notice';
 import { CurrentDevice, isReaderGone, type ReaderDriver } from '../drivers/CurrentDevice';
 import { isAbortError } from '../drivers/OperationQueue';
 import { driverForTag } from '../drivers/families';
+import { BatchSession } from '../fleet/BatchSession';
 import { rememberConnectedReader } from '../fleet/readerFacts';
 import { showAlert } from '../platform/alerts';
 import type { Subscription } from '../platform/ble';
@@ -66,6 +67,15 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
 
     const connectReader = async () => {
       const listedName = route.params.deviceName;
+      // A batch update holds the one reader link there is: nothing else connects until it ends.
+      if (BatchSession.isRunning()) {
+        AppLog.log(`Not connecting during a batch update - ${listedName}`);
+        showAlert('A batch update is running', 'Only one reader is connected at a time. Wait for the batch update to end, or stop it first.', [
+          { text: 'OK', onPress: () => navigation.goBack() },
+        ]);
+        finish(false);
+        return;
+      }
       AppLog.log(`Connecting to device - ${listedName}...`);
       const driver = driverForTag(deviceTag);
       if (!driver) {

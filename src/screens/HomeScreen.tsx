@@ -5,11 +5,12 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ScreenProps } from './navigation';
 import { AppLog } from '../core/AppLog';
 import { DataCollection } from '../core/DataCollection';
-import { FilledButton } from '../core/Buttons';
+import { FilledButton, OutlinedButton } from '../core/Buttons';
 import { Theme } from '../core/Theme';
 import { rssiToPercentage } from '../core/ByteUtils';
 import { DeviceManager } from '../ble/DeviceManager';
 import { getWebBluetoothMissing, type BleState, type Device, type WebBluetoothMissing } from '../platform/ble';
+import { BatchResumeOffer } from './BatchResumeOffer';
 import { DemoPanel } from './DemoPanel';
 import { mayScan, scanKnownAllowed, validatePermissions } from './permissionsFlow';
 import { debugLog } from '../platform/console';
@@ -40,6 +41,8 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
   const [isScanning, setIsScanning] = useState(false);
   const [isStopping, setIsStopping] = useState(false);
   const [didSearch, setDidSearch] = useState(false);
+  // Picking readers for a batch update: the identifiers picked, or null when not picking.
+  const [picked, setPicked] = useState<Set<string> | null>(null);
   const btStateRef = useRef<BleState>('Unknown');
   useState(() => AppLog.log('DeviceView CTOR'));
 
@@ -55,6 +58,7 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
     if (btStateRef.current !== 'PoweredOn') return;
     const begin = () => {
       setData([]);
+      setPicked(null);
       setIsScanning(true);
       DeviceManager.findDevices(searchCompleted);
     };
@@ -99,7 +103,24 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
     }
   }, [startScan, navigation, startSearch]);
 
+  const togglePicked = (device: Device) =>
+    setPicked((before) => {
+      const next = new Set(before);
+      if (!next.delete(device.id)) next.add(device.id);
+      return next;
+    });
+
+  const updatePicked = () => {
+    const readers = data.filter((d) => picked?.has(d.id) && d.deviceTag).map((d) => ({ id: d.id, name: d.name ?? '', tag: d.deviceTag! }));
+    setPicked(null);
+    navigation.navigate('BatchUpdate', { readers });
+  };
+
   const select = (device: Device) => {
+    if (picked) {
+      togglePicked(device);
+      return;
+    }
     AppLog.log('DEVICE SELECTED - ' + device.id);
     navigation.navigate('DeviceView', {
       deviceId: device.id,
@@ -129,7 +150,7 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
       </View>
     );
   } else if (data.length > 0) {
-    content = <DeviceList devices={data} onSelect={select} />;
+    content = <DeviceList devices={data} onSelect={select} picked={picked} />;
   } else if (didSearch) {
     content = (
       <View style={styles.message}>
@@ -158,37 +179,60 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
             <Text style={styles.noticeText}>{WEB_BLUETOOTH_MISSING[missing]}</Text>
           </View>
         ) : null}
+        <BatchResumeOffer onResume={() => navigation.navigate('BatchUpdate', { resume: true })} />
         <View style={styles.content}>{content}</View>
         <DemoPanel />
-        {btState === 'PoweredOn' &&
+        {picked ? (
+          <View style={styles.pickBar}>
+            <OutlinedButton title="Cancel" label="Cancel picking" onPress={() => setPicked(null)} style={styles.pickCancel} />
+            <FilledButton
+              title={picked.size === 1 ? 'Update 1 reader' : `Update ${picked.size} readers`}
+              disabled={picked.size === 0}
+              onPress={updatePicked}
+              style={styles.pickUpdate}
+            />
+          </View>
+        ) : btState === 'PoweredOn' &&
           (isScanning ? (
             <FilledButton title="Stop" onPress={stop} disabled={isStopping} style={styles.button} />
           ) : (
-            <FilledButton title="Scan" onPress={startSearch} style={styles.button} />
+            <View style={styles.scanBar}>
+              {data.length > 1 ? <OutlinedButton title="Pick for update" onPress={() => setPicked(new Set())} style={styles.pickStart} /> : null}
+              <FilledButton title="Scan" onPress={startSearch} style={styles.scan} />
+            </View>
           ))}
       </View>
     </SafeAreaView>
   );
 }
 
-function DeviceList({ devices, onSelect }: { devices: Device[]; onSelect: (d: Device) => void }) {
+function DeviceList({ devices, onSelect, picked }: { devices: Device[]; onSelect: (d: Device) => void; picked: Set<string> | null }) {
   AppLog.log('CREATING DEVICE LIST');
   return (
     <FlatList
       style={styles.list}
       data={devices}
       keyExtractor={(d) => d.id}
-      renderItem={({ item }) => <DeviceRow device={item} onPress={() => onSelect(item)} />}
+      extraData={picked}
+      renderItem={({ item }) => <DeviceRow device={item} onPress={() => onSelect(item)} picked={picked ? picked.has(item.id) : undefined} />}
     />
   );
 }
 
-function DeviceRow({ device, onPress }: { device: Device; onPress: () => void }) {
+/** `picked`: undefined while not picking readers, else whether this one is picked. */
+function DeviceRow({ device, onPress, picked }: { device: Device; onPress: () => void; picked?: boolean }) {
   const rssi = device.rssi ?? -127;
   const bars = litBars(rssi);
   const lit = bars.filter(Boolean).length;
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={`${device.name ?? ''} ${device.id}`.trim()} onPress={onPress} style={styles.card}>
+    <Pressable
+      accessibilityRole={picked === undefined ? 'button' : 'checkbox'}
+      accessibilityState={picked === undefined ? undefined : { checked: picked }}
+      aria-checked={picked}
+      accessibilityLabel={`${device.name ?? ''} ${device.id}`.trim()}
+      onPress={onPress}
+      style={styles.card}
+    >
       <View style={styles.bars} accessibilityLabel={`Signal ${lit} of 5`} testID={`signal-${device.id}`}>
         {bars.map((on, i) => (
           <View
@@ -203,7 +247,11 @@ function DeviceRow({ device, onPress }: { device: Device; onPress: () => void })
         <Text style={Theme.text.subtitle}>{device.id}</Text>
         <Text style={Theme.text.subtitle}>{'rssi: ' + String(device.rssi)}</Text>
       </View>
-      <MaterialCommunityIcons name="chevron-right" size={28} color={Theme.colors.primaryText} />
+      {picked === undefined ? (
+        <MaterialCommunityIcons name="chevron-right" size={28} color={Theme.colors.primaryText} />
+      ) : (
+        <MaterialCommunityIcons name={picked ? 'checkbox-marked' : 'checkbox-blank-outline'} size={28} color={Theme.colors.primary} />
+      )}
     </Pressable>
   );
 }
@@ -217,6 +265,12 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   image: { width: 96, height: 96 },
   button: { marginHorizontal: 16, marginBottom: 16 },
+  scanBar: { flexDirection: 'row', gap: 12, marginHorizontal: 16, marginBottom: 16 },
+  scan: { flex: 1 },
+  pickStart: { flex: 1, paddingHorizontal: 8 },
+  pickBar: { flexDirection: 'row', gap: 12, marginHorizontal: 16, marginBottom: 16 },
+  pickCancel: { flex: 1 },
+  pickUpdate: { flex: 2 },
   list: { alignSelf: 'stretch' },
   card: {
     flexDirection: 'row',

@@ -79,6 +79,7 @@ describe('routes', () => {
       ['DeviceStats', 'Device statistics'],
       ['DeviceConfiguration', 'Device configuration'],
       ['Readers', 'Readers'],
+      ['BatchUpdate', 'Batch update'],
     ]);
   });
 

@@ -30,6 +30,7 @@ export const ROUTE_PATHS: Record<RouteName, string> = {
   FirmwareView: 'reader/firmware',
   FirmwareUpdate: 'reader/firmware/update',
   Readers: 'readers',
+  BatchUpdate: 'readers/batch-update',
 };
 
 /** Screens that only work over the connection the device view opened. */
@@ -43,6 +44,8 @@ export const READER_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
   'FirmwareUpdate',
   // The factory reset guide talks to the connected reader too.
   'FactoryResetView',
+  // A batch comes from a pick of readers (or the stored batch a resume starts from), not from an address.
+  'BatchUpdate',
 ]);
 
 /** Query keys that belong to the page, not to a screen. */
@@ -70,6 +73,7 @@ const screens: PathConfigMap<RootStackParamList> = {
   DeviceConfiguration: ROUTE_PATHS.DeviceConfiguration,
   FirmwareView: ROUTE_PATHS.FirmwareView,
   Readers: ROUTE_PATHS.Readers,
+  BatchUpdate: ROUTE_PATHS.BatchUpdate,
   FirmwareUpdate: {
     path: ROUTE_PATHS.FirmwareUpdate,
     stringify: { selectedFW: (fw: FirmwareEntry) => JSON.stringify(fw) },

@@ -42,6 +42,7 @@ const ROUTE_NAMES: RouteName[] = [
   'DeviceStats',
   'DeviceConfiguration',
   'Readers',
+  'BatchUpdate',
 ];
 
 /** Stands in for a screen a test does not look into. */

@@ -1,0 +1,420 @@
+/**
+ * The batch firmware update: the plan (which reader gets which build, how long it should take),
+ * then the run, one reader after another, each row with its stage, progress and outcome, and at
+ * the end a summary that can be shared. The screen stays awake while the batch runs, and leaving
+ * it then asks first: leaving stops the batch.
+ */
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Switch, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { usePreventRemove } from '@react-navigation/native';
+import type { ScreenProps } from './navigation';
+import { AppLog } from '../core/AppLog';
+import { FilledButton, OutlinedButton } from '../core/Buttons';
+import { DataCollection } from '../core/DataCollection';
+import { Theme } from '../core/Theme';
+import { countResults, interrupted, isOver, newBatch, type BatchItem, type BatchState } from '../fleet/batch';
+import { batchBuildOf, planBatch, type BatchPlan, type PlanProgress } from '../fleet/batchPlan';
+import type { BatchRunner, ReaderInstall } from '../fleet/BatchRunner';
+import { BatchSession } from '../fleet/BatchSession';
+import { getRetryUnanswered, setRetryUnanswered } from '../fleet/batchSettings';
+import { BatchStore } from '../fleet/batchStore';
+import { countsText, resultText, RESULT_TITLES, summaryText } from '../fleet/batchSummary';
+import { durationText, rateText } from '../fleet/linkSpeed';
+import { showAlert } from '../platform/alerts';
+import { debugError } from '../platform/console';
+import { isAbortError } from '../platform/errors';
+import { getKeepAwake } from '../platform/keepAwake';
+import { getLeaveGuard } from '../platform/leaveGuard';
+import { getShareSheet } from '../platform/share';
+import { ProgressBar } from './ProgressBar';
+import { stageText } from './batchTexts';
+
+const KEEP_AWAKE_TAG = 'batchUpdate';
+
+type Phase =
+  | { kind: 'planning'; progress: PlanProgress | null }
+  | { kind: 'plan'; plan: BatchPlan }
+  | { kind: 'plan-failed'; message: string }
+  | { kind: 'running'; runner: BatchRunner }
+  | { kind: 'nothing-to-resume' };
+
+/** The install the batch runs for each reader: the app's firmware workflow (tests give their own). */
+let readerInstall: ReaderInstall | null = null;
+
+export function setBatchReaderInstall(install: ReaderInstall | null): void {
+  readerInstall = install;
+}
+
+function planProgressText(p: PlanProgress | null): string {
+  if (!p) return 'Looking at the readers...';
+  if (p.stage === 'catalogue') return `Asking the catalogue for the ${p.product} builds...`;
+  if (p.stage === 'kept') return `Looking for a build of ${p.product} kept on this device...`;
+  const total = p.total ?? -1;
+  return total > 0
+    ? `Downloading the ${p.product} build: ${Math.floor(((p.received ?? 0) / total) * 100)}%`
+    : `Downloading the ${p.product} build: ${Math.round((p.received ?? 0) / 1000)} kB`;
+}
+
+export default function BatchUpdateScreen({ navigation, route }: ScreenProps<'BatchUpdate'>) {
+  const params = route.params;
+  const [phase, setPhase] = useState<Phase>(() => {
+    const runner = BatchSession.current();
+    // Back on a batch that still runs (the screen was shown again): show it.
+    if (runner && !isOver(runner.state)) return { kind: 'running', runner };
+    return { kind: 'planning', progress: null };
+  });
+  const [state, setState] = useState<BatchState | null>(phase.kind === 'running' ? phase.runner.state : null);
+  const [retry, setRetry] = useState(true);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    DataCollection.logEvent('PageView', { page: 'batchUpdate' });
+    void getRetryUnanswered().then((on) => mounted.current && setRetry(on));
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const begin = (batch: BatchState) => {
+    if (!readerInstall) throw new Error('No firmware install for batch updates');
+    const runner = BatchSession.start(batch, readerInstall);
+    setState(runner.state);
+    setPhase({ kind: 'running', runner });
+  };
+
+  // The plan, or the batch to resume (shown paused, to be resumed by the user): made once per showing of the screen.
+  useEffect(() => {
+    if (phase.kind !== 'planning') return;
+    const leaving = new AbortController();
+    const make = async () => {
+      if ('resume' in params) {
+        const stored = await BatchStore.load();
+        if (!mounted.current) return;
+        if (!stored || isOver(stored)) {
+          setPhase({ kind: 'nothing-to-resume' });
+          return;
+        }
+        begin(interrupted(stored));
+        return;
+      }
+      try {
+        const plan = await planBatch(params.readers, { signal: leaving.signal, onProgress: (p) => mounted.current && setPhase({ kind: 'planning', progress: p }) });
+        if (mounted.current) setPhase({ kind: 'plan', plan });
+      } catch (e) {
+        if (isAbortError(e)) return;
+        debugError('Batch plan failed', e);
+        if (mounted.current) setPhase({ kind: 'plan-failed', message: e instanceof Error ? e.message : String(e) });
+      }
+    };
+    void make();
+    return () => leaving.abort();
+    // Once per showing of the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const startPlan = (plan: BatchPlan) => {
+    void setRetryUnanswered(retry);
+    const batch = newBatch(
+      plan.readers.map((r) => ({ reader: r.reader, build: batchBuildOf(plan, r) })),
+      { retryUnanswered: retry },
+    );
+    AppLog.log(`Batch update planned - ${batch.items.length} readers, ${countsText(batch)}`);
+    begin(batch);
+  };
+
+  // The run: its state drawn on every change.
+  const runner = phase.kind === 'running' ? phase.runner : null;
+  useEffect(() => {
+    if (!runner) return;
+    const unsubscribe = runner.subscribe((next) => setState(next));
+    return unsubscribe;
+  }, [runner]);
+
+  const running = state !== null && !isOver(state);
+
+  // Awake while the batch runs; the web tab asks before it closes.
+  useEffect(() => {
+    if (!running) return;
+    getKeepAwake()
+      .activate(KEEP_AWAKE_TAG)
+      .catch((e: unknown) => debugError('Keeping the screen awake failed', e));
+    const release = getLeaveGuard().hold();
+    return () => {
+      release();
+      getKeepAwake()
+        .deactivate(KEEP_AWAKE_TAG)
+        .catch((e: unknown) => debugError('Letting the screen sleep failed', e));
+    };
+  }, [running]);
+
+  usePreventRemove(running, ({ data }) => {
+    const current = state && state.current >= 0 ? state.items[state.current] : null;
+    showAlert(
+      'Batch update in progress',
+      current?.stage === 'installing'
+        ? `Leaving stops the batch: the install on ${current.reader.name || current.reader.id} is cancelled, and the readers after it are not updated.`
+        : 'Leaving stops the batch: the readers not yet updated are left as they are.',
+      [
+        { text: 'Stay', style: 'cancel' },
+        {
+          text: 'Stop and leave',
+          style: 'destructive',
+          onPress: () => {
+            runner?.stop();
+            navigation.dispatch(data.action);
+          },
+        },
+      ],
+      { cancelable: false },
+    );
+  });
+
+  if (phase.kind === 'planning') {
+    return (
+      <SafeAreaView style={[styles.screen, styles.centred]} edges={['bottom', 'left', 'right']}>
+        <ActivityIndicator size="large" color={Theme.colors.primary} />
+        <Text style={[Theme.text.secondary, styles.centredText]} accessibilityLiveRegion="polite">
+          {planProgressText(phase.progress)}
+        </Text>
+        <OutlinedButton title="Cancel" onPress={() => navigation.goBack()} style={styles.wide} />
+      </SafeAreaView>
+    );
+  }
+
+  if (phase.kind === 'plan-failed' || phase.kind === 'nothing-to-resume') {
+    return (
+      <SafeAreaView style={[styles.screen, styles.centred]} edges={['bottom', 'left', 'right']}>
+        <Text style={[Theme.text.primary, styles.centredText]}>{phase.kind === 'plan-failed' ? 'No plan could be made' : 'Nothing to resume'}</Text>
+        <Text style={[Theme.text.secondary, styles.centredText]}>
+          {phase.kind === 'plan-failed' ? phase.message : 'The batch update that was cut short has ended or was dismissed.'}
+        </Text>
+        <FilledButton title="Back" onPress={() => navigation.goBack()} style={styles.wide} />
+      </SafeAreaView>
+    );
+  }
+
+  if (phase.kind === 'plan') {
+    return <PlanView plan={phase.plan} retry={retry} onRetryChange={setRetry} onStart={() => startPlan(phase.plan)} onCancel={() => navigation.goBack()} />;
+  }
+
+  if (!state || !runner) return null;
+  return <RunView state={state} runner={runner} onDone={() => navigation.popTo('Home')} />;
+}
+
+function PlanView({
+  plan,
+  retry,
+  onRetryChange,
+  onStart,
+  onCancel,
+}: {
+  plan: BatchPlan;
+  retry: boolean;
+  onRetryChange: (on: boolean) => void;
+  onStart: () => void;
+  onCancel: () => void;
+}) {
+  const withBuild = plan.readers.filter((r) => r.seconds !== null);
+  const products = [...plan.products.values()];
+  const header = (
+    <View style={styles.section}>
+      <Text style={Theme.text.primary} accessibilityRole="header">
+        The plan
+      </Text>
+      <Text style={Theme.text.secondary}>
+        {withBuild.length === 0
+          ? 'None of these readers can be updated: there is no build for them.'
+          : `${withBuild.length} of ${plan.readers.length} readers, one after another: ${durationText(plan.totalSeconds)} in all.`}
+      </Text>
+      {products.map((p) => (
+        <View key={p.product} style={styles.product} testID={`plan-product-${p.product}`}>
+          <Text style={styles.rowName}>{p.build ? `${p.product}: ${p.build.title}` : `${p.product}: no build`}</Text>
+          {p.build ? (
+            <Text style={styles.detail}>
+              {`${p.source === 'recommended' ? 'Recommended by the catalogue' : 'Kept on this device'} · ${Math.max(1, Math.round(p.build.size / 1000))} kB`}
+            </Text>
+          ) : null}
+          {p.note ? <Text style={styles.detail}>{p.note}</Text> : null}
+        </View>
+      ))}
+      {[...plan.speeds].map(([family, speed]) => (
+        <Text key={family} style={styles.detail}>
+          {`${family}: ${rateText(speed.bytesPerSecond)} and ${Math.round(speed.overheadSeconds)} s per reader for connecting, the restart and the check, ${
+            speed.source === 'measured' ? 'as measured on this device' : 'assumed until an update is measured'
+          }`}
+        </Text>
+      ))}
+      <View style={styles.toggleRow}>
+        <Text style={[styles.detail, styles.toggleLabel]}>Try a reader that does not answer once more after the others</Text>
+        <Switch
+          accessibilityLabel="Try a reader that does not answer once more after the others"
+          value={retry}
+          onValueChange={onRetryChange}
+          trackColor={{ true: Theme.colors.primary, false: '#9e9e9e' }}
+        />
+      </View>
+    </View>
+  );
+  return (
+    <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
+      <View style={Theme.layout.column}>
+        <FlatList
+          data={plan.readers}
+          keyExtractor={(r) => r.reader.id}
+          ListHeaderComponent={header}
+          renderItem={({ item }) => {
+            const build = item.product ? plan.products.get(item.product)?.build : null;
+            return (
+              <View style={styles.row} testID={`plan-${item.reader.id}`}>
+                <Text style={styles.rowName}>{item.reader.name || item.reader.id}</Text>
+                <Text style={Theme.text.subtitle}>{`${item.reader.tag} · ${item.reader.id}`}</Text>
+                {build && item.seconds !== null ? (
+                  <Text style={styles.detail}>
+                    {`${item.firmwareVersion || 'Version not known'} → ${build.version} · ${durationText(item.seconds)}`}
+                    {item.likelyCurrent ? ' · ran this build when last seen: checked first' : ''}
+                  </Text>
+                ) : (
+                  <Text style={styles.problem}>{`Not updated: ${item.problem}`}</Text>
+                )}
+              </View>
+            );
+          }}
+        />
+        <View style={styles.bar}>
+          <OutlinedButton title="Cancel" onPress={onCancel} style={styles.barButton} />
+          <FilledButton title="Start the batch" disabled={withBuild.length === 0} onPress={onStart} style={styles.barButtonWide} />
+        </View>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+function RunView({ state, runner, onDone }: { state: BatchState; runner: BatchRunner; onDone: () => void }) {
+  const over = isOver(state);
+  const counts = countResults(state);
+  const share = () =>
+    getShareSheet()({ title: 'Batch update', subject: 'Velmora batch firmware update', message: summaryText(state) }).catch((e: unknown) =>
+      debugError('Share failed', e),
+    );
+  const stop = () =>
+    showAlert(
+      'Stop the batch?',
+      state.current >= 0 && state.items[state.current].stage === 'installing'
+        ? `The install on ${state.items[state.current].reader.name || state.items[state.current].reader.id} is cancelled, and the readers after it are not updated.`
+        : 'The readers not yet updated are left as they are.',
+      [
+        { text: 'Go on', style: 'cancel' },
+        { text: 'Stop', style: 'destructive', onPress: () => runner.stop() },
+      ],
+      { cancelable: false },
+    );
+
+  const statusLine = over
+    ? `${state.status === 'stopped' ? 'Stopped' : 'Done'}: ${countsText(state)}.`
+    : state.status === 'paused'
+      ? `Paused: ${countsText(state)}.`
+      : state.status === 'pausing'
+        ? 'Pausing after this reader...'
+        : state.status === 'stopping'
+          ? 'Stopping...'
+          : `${state.round === 2 ? 'Trying again the readers that did not answer' : 'Updating'}: ${counts.waiting} to go.`;
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
+      <View style={Theme.layout.column}>
+        <FlatList
+          data={state.items}
+          keyExtractor={(item) => item.reader.id}
+          extraData={state}
+          ListHeaderComponent={
+            <View style={styles.section}>
+              <Text style={Theme.text.primary} accessibilityRole="header">
+                {over ? 'Summary' : 'Batch update'}
+              </Text>
+              <Text style={Theme.text.secondary} accessibilityLiveRegion="polite" testID="batch-status">
+                {statusLine}
+              </Text>
+            </View>
+          }
+          renderItem={({ item, index }) => <RunRow item={item} current={index === state.current} onSkip={over ? null : () => runner.skip(index)} state={state} index={index} />}
+        />
+        <View style={styles.bar}>
+          {over ? (
+            <>
+              <OutlinedButton title="Share summary" onPress={() => void share()} style={styles.barButton} />
+              <FilledButton title="Done" onPress={onDone} style={styles.barButton} />
+            </>
+          ) : (
+            <>
+              {state.status === 'paused' || state.status === 'pausing' ? (
+                <OutlinedButton title="Resume" onPress={() => runner.resume()} style={styles.barButton} />
+              ) : (
+                <OutlinedButton title="Pause after this reader" onPress={() => runner.pause()} style={styles.barButton} />
+              )}
+              <FilledButton title="Stop" onPress={stop} disabled={state.status === 'stopping'} style={styles.barButton} />
+            </>
+          )}
+        </View>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+function RunRow({ item, current, onSkip, state, index }: { item: BatchItem; current: boolean; onSkip: (() => void) | null; state: BatchState; index: number }) {
+  const name = item.reader.name || item.reader.id;
+  const waiting = !item.result && !current;
+  const retryWaiting = !!item.firstFailure && !current;
+  const canSkip = onSkip && (waiting || retryWaiting || (current && (item.stage === 'connecting' || item.stage === 'checking')));
+  const percent = item.progress && item.progress.total > 0 ? Math.floor((item.progress.done / item.progress.total) * 100) : 0;
+  let line: string;
+  if (current && item.stage) line = stageText(item.stage);
+  else if (item.result) line = `${RESULT_TITLES[item.result.kind]}: ${resultText(item.result)}`;
+  else line = state.status === 'stopped' ? 'Not reached' : 'Waiting';
+  if (retryWaiting) line += ' It is tried once more after the others.';
+  return (
+    <View style={[styles.row, current && styles.currentRow]} testID={`batch-${item.reader.id}`} accessibilityLabel={`${name}: ${line}`}>
+      <View style={styles.rowHead}>
+        <View style={styles.rowTexts}>
+          <Text style={styles.rowName}>{`${index + 1}. ${name}`}</Text>
+          <Text style={Theme.text.subtitle}>{`${item.reader.tag} · ${item.reader.id}${item.build ? ` · ${item.build.title}` : ''}`}</Text>
+        </View>
+        {canSkip ? <OutlinedButton title="Skip" label={`Skip ${name}`} onPress={onSkip} style={styles.skip} /> : null}
+      </View>
+      <Text style={[styles.detail, item.result?.kind === 'failed' && styles.problem]} testID={`batch-${item.reader.id}-line`}>
+        {line}
+      </Text>
+      {current && item.stage === 'installing' ? (
+        <>
+          <ProgressBar progress={percent} />
+          {item.detail ? <Text style={styles.detail}>{item.detail}</Text> : null}
+        </>
+      ) : current && item.detail ? (
+        <Text style={styles.detail}>{item.detail}</Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  centred: { alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  centredText: { textAlign: 'center' },
+  wide: { alignSelf: 'stretch', marginTop: 12 },
+  section: { padding: 12, gap: 8 },
+  product: { paddingVertical: 4 },
+  toggleRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
+  toggleLabel: { flex: 1 },
+  row: { paddingHorizontal: 12, paddingVertical: 10, gap: 4, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#c8c8c8' },
+  currentRow: { backgroundColor: '#EEF5FB' },
+  rowHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  rowTexts: { flex: 1 },
+  rowName: { fontSize: Theme.text.secondary.fontSize, fontWeight: 'bold', color: Theme.colors.primaryText },
+  detail: { fontSize: 14, color: Theme.colors.primaryText },
+  problem: { fontSize: 14, color: '#B00020' },
+  skip: { paddingHorizontal: 12 },
+  bar: { flexDirection: 'row', gap: 12, padding: 12 },
+  barButton: { flex: 1 },
+  barButtonWide: { flex: 2 },
+});
