@@ -94,6 +94,25 @@ describe('the Readers screen', () => {
     expect(await ReadersMet.list()).toEqual([]);
   });
 
+  it('picks readers for a batch update, the older ones at one press, and hands them on in the order shown', async () => {
+    const { navigation } = openReaders(site);
+    await screen.findByText('Compared with the newest builds in the catalogue and on this device.');
+    fireEvent.press(screen.getByRole('button', { name: 'Pick for update' }));
+    expect(screen.getByRole('button', { name: 'Update 0 readers' })).toBeDisabled();
+    fireEvent.press(screen.getByRole('button', { name: 'Pick the older ones' }));
+    expect(screen.getByRole('checkbox', { name: 'Lift Lobby AA:02' })).not.toBeChecked();
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Lift Lobby AA:02' }));
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Store Room AA:03' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Update 2 readers' }));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('BatchUpdate'));
+    expect(navigation.getCurrentRoute()?.params).toEqual({
+      readers: [
+        { id: 'AA:02', name: 'Lift Lobby', tag: 'V420' },
+        { id: 'AA:01', name: 'Door North', tag: 'V420' },
+      ],
+    });
+  });
+
   it('shares the readers listed as CSV or as text, marks included', async () => {
     openReaders(site);
     await screen.findByText('Compared with the newest builds in the catalogue and on this device.');

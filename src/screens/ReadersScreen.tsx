@@ -85,6 +85,8 @@ export default function ReadersScreen({ navigation }: ScreenProps<'Readers'>) {
   const [readers, setReaders] = useState<ReaderMet[] | null>(null);
   const [query, setQuery] = useState('');
   const [sort, setSort] = useState<ReaderSort>('lastSeen');
+  // Picking readers for a batch update: the identifiers picked, or null when not picking.
+  const [picked, setPicked] = useState<Set<string> | null>(null);
   const lookup = useNewestBuilds(readers);
   const newest = lookup.kind === 'done' ? lookup.result.newest : NO_BUILDS;
 
@@ -139,6 +141,21 @@ export default function ReadersScreen({ navigation }: ScreenProps<'Readers'>) {
       ],
       { cancelable: true },
     );
+
+  const togglePicked = (id: string) =>
+    setPicked((before) => {
+      const next = new Set(before);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+
+  const updatePicked = () => {
+    const chosen = shown.filter((r) => picked?.has(r.id)).map((r) => ({ id: r.id, name: r.name, tag: r.tag }));
+    setPicked(null);
+    navigation.navigate('BatchUpdate', { readers: chosen });
+  };
+
+  const olderShown = shown.filter((r) => newerBuildFor(r, newest) !== null);
 
   const forgetAll = () =>
     showAlert(
@@ -219,39 +236,96 @@ export default function ReadersScreen({ navigation }: ScreenProps<'Readers'>) {
           ListHeaderComponent={header}
           keyboardShouldPersistTaps="handled"
           ListEmptyComponent={<Text style={[Theme.text.secondary, styles.none]}>No reader matches the search.</Text>}
-          renderItem={({ item }) => <ReaderRow reader={item} newest={newest} onForget={() => forget(item)} />}
+          extraData={picked}
+          renderItem={({ item }) => (
+            <ReaderRow
+              reader={item}
+              newest={newest}
+              onForget={() => forget(item)}
+              picked={picked ? picked.has(item.id) : undefined}
+              onPick={() => togglePicked(item.id)}
+            />
+          )}
         />
-        <View style={styles.bar}>
-          <OutlinedButton title="Forget all" onPress={forgetAll} style={styles.barButton} />
-        </View>
+        {picked ? (
+          <View style={styles.bar}>
+            <OutlinedButton title="Cancel" label="Cancel picking" onPress={() => setPicked(null)} style={styles.barButton} />
+            {olderShown.length > 0 ? (
+              <OutlinedButton title="Pick the older ones" onPress={() => setPicked(new Set(olderShown.map((r) => r.id)))} style={styles.barButton} />
+            ) : null}
+            <FilledButton
+              title={picked.size === 1 ? 'Update 1 reader' : `Update ${picked.size} readers`}
+              disabled={picked.size === 0}
+              onPress={updatePicked}
+              style={styles.barButton}
+            />
+          </View>
+        ) : (
+          <View style={styles.bar}>
+            <OutlinedButton title="Forget all" onPress={forgetAll} style={styles.barButton} />
+            <FilledButton title="Pick for update" onPress={() => setPicked(new Set())} style={styles.barButton} />
+          </View>
+        )}
       </View>
     </SafeAreaView>
   );
 }
 
-function ReaderRow({ reader, newest, onForget }: { reader: ReaderMet; newest: NewestBuilds; onForget: () => void }) {
+/** `picked`: undefined while not picking readers, else whether this one is picked (the row is then a check box). */
+function ReaderRow({
+  reader,
+  newest,
+  onForget,
+  picked,
+  onPick,
+}: {
+  reader: ReaderMet;
+  newest: NewestBuilds;
+  onForget: () => void;
+  picked: boolean | undefined;
+  onPick: () => void;
+}) {
   const newer = newerBuildFor(reader, newest);
   const standing = standingText(reader);
   const name = reader.name || '(no name)';
+  const texts = (
+    <View style={styles.rowTexts}>
+      <Text style={styles.name}>{name}</Text>
+      <Text style={Theme.text.subtitle}>{`${reader.tag} · ${reader.id}`}</Text>
+      <Text style={styles.detail}>
+        {`Firmware ${reader.firmwareVersion || 'not read'} · Hardware ${reader.hardwareVersion || 'not read'} · Battery ${
+          reader.battery === null ? 'not read' : `${reader.battery}%`
+        }`}
+      </Text>
+      {newer ? (
+        <View style={styles.mark}>
+          <MaterialCommunityIcons name="arrow-up-circle" size={18} color={Theme.colors.primary} />
+          <Text style={styles.markText}>{`Older than the newest build, ${newer.version}`}</Text>
+        </View>
+      ) : null}
+      <Text style={styles.detail}>{`Last seen ${shownTime(reader.lastSeen)}`}</Text>
+      {standing ? <Text style={styles.detail}>{`Last batch: ${standing}`}</Text> : null}
+    </View>
+  );
+  if (picked !== undefined) {
+    return (
+      <Pressable
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked: picked }}
+        aria-checked={picked}
+        accessibilityLabel={`${name} ${reader.id}`}
+        onPress={onPick}
+        style={styles.row}
+        testID={`reader-${reader.id}`}
+      >
+        {texts}
+        <MaterialCommunityIcons name={picked ? 'checkbox-marked' : 'checkbox-blank-outline'} size={28} color={Theme.colors.primary} />
+      </Pressable>
+    );
+  }
   return (
     <View style={styles.row} testID={`reader-${reader.id}`}>
-      <View style={styles.rowTexts}>
-        <Text style={styles.name}>{name}</Text>
-        <Text style={Theme.text.subtitle}>{`${reader.tag} · ${reader.id}`}</Text>
-        <Text style={styles.detail}>
-          {`Firmware ${reader.firmwareVersion || 'not read'} · Hardware ${reader.hardwareVersion || 'not read'} · Battery ${
-            reader.battery === null ? 'not read' : `${reader.battery}%`
-          }`}
-        </Text>
-        {newer ? (
-          <View style={styles.mark}>
-            <MaterialCommunityIcons name="arrow-up-circle" size={18} color={Theme.colors.primary} />
-            <Text style={styles.markText}>{`Older than the newest build, ${newer.version}`}</Text>
-          </View>
-        ) : null}
-        <Text style={styles.detail}>{`Last seen ${shownTime(reader.lastSeen)}`}</Text>
-        {standing ? <Text style={styles.detail}>{`Last batch: ${standing}`}</Text> : null}
-      </View>
+      {texts}
       <OutlinedButton title="Forget" label={`Forget ${name}`} onPress={onForget} style={styles.forget} />
     </View>
   );
