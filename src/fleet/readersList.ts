@@ -28,6 +28,11 @@ export function productOf(reader: Pick<ReaderMet, 'tag' | 'hardwareVersion'>): s
   return family.catalogueProduct(reader.hardwareVersion);
 }
 
+/** A catalogue product as people say it: "V420", "T910 (hardware T910-B)". */
+export function productLabel(product: string): string {
+  return product.startsWith('T910-') ? `T910 (hardware ${product.slice(5)})` : product;
+}
+
 /** The newer build a reader could take, or null when it runs the newest one (or either is unknown). */
 export function newerBuildFor(reader: ReaderMet, newest: NewestBuilds): NewestBuild | null {
   const product = productOf(reader);

@@ -21,6 +21,7 @@ import { getRetryUnanswered, setRetryUnanswered } from '../fleet/batchSettings';
 import { BatchStore } from '../fleet/batchStore';
 import { countsText, resultText, RESULT_TITLES, summaryText } from '../fleet/batchSummary';
 import { durationText, rateText } from '../fleet/linkSpeed';
+import { productLabel } from '../fleet/readersList';
 import { showAlert } from '../platform/alerts';
 import { debugError } from '../platform/console';
 import { isAbortError } from '../platform/errors';
@@ -48,12 +49,12 @@ export function setBatchReaderInstall(install: ReaderInstall | null): void {
 
 function planProgressText(p: PlanProgress | null): string {
   if (!p) return 'Looking at the readers...';
-  if (p.stage === 'catalogue') return `Asking the catalogue for the ${p.product} builds...`;
-  if (p.stage === 'kept') return `Looking for a build of ${p.product} kept on this device...`;
+  if (p.stage === 'catalogue') return `Asking the catalogue for the ${productLabel(p.product)} builds...`;
+  if (p.stage === 'kept') return `Looking for a build of ${productLabel(p.product)} kept on this device...`;
   const total = p.total ?? -1;
   return total > 0
-    ? `Downloading the ${p.product} build: ${Math.floor(((p.received ?? 0) / total) * 100)}%`
-    : `Downloading the ${p.product} build: ${Math.round((p.received ?? 0) / 1000)} kB`;
+    ? `Downloading the ${productLabel(p.product)} build: ${Math.floor(((p.received ?? 0) / total) * 100)}%`
+    : `Downloading the ${productLabel(p.product)} build: ${Math.round((p.received ?? 0) / 1000)} kB`;
 }
 
 export default function BatchUpdateScreen({ navigation, route }: ScreenProps<'BatchUpdate'>) {
@@ -230,7 +231,7 @@ function PlanView({
       </Text>
       {products.map((p) => (
         <View key={p.product} style={styles.product} testID={`plan-product-${p.product}`}>
-          <Text style={styles.rowName}>{p.build ? `${p.product}: ${p.build.title}` : `${p.product}: no build`}</Text>
+          <Text style={styles.rowName}>{`${productLabel(p.product)}: ${p.build ? p.build.title : 'no build'}`}</Text>
           {p.build ? (
             <Text style={styles.detail}>
               {`${p.source === 'recommended' ? 'Recommended by the catalogue' : 'Kept on this device'} · ${Math.max(1, Math.round(p.build.size / 1000))} kB`}
