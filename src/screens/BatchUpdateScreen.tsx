@@ -20,6 +20,7 @@ import { BatchSession } from '../fleet/BatchSession';
 import { getRetryUnanswered, setRetryUnanswered } from '../fleet/batchSettings';
 import { BatchStore } from '../fleet/batchStore';
 import { countsText, resultText, RESULT_TITLES, summaryText } from '../fleet/batchSummary';
+import { keptBuildInstall } from '../fleet/keptBuildInstall';
 import { durationText, rateText } from '../fleet/linkSpeed';
 import { productLabel } from '../fleet/readersList';
 import { showAlert } from '../platform/alerts';
@@ -40,11 +41,11 @@ type Phase =
   | { kind: 'running'; runner: BatchRunner }
   | { kind: 'nothing-to-resume' };
 
-/** The install the batch runs for each reader: the app's firmware workflow (tests give their own). */
-let readerInstall: ReaderInstall | null = null;
+/** The install the batch runs for each reader (tests give their own). */
+let readerInstall: ReaderInstall = keptBuildInstall;
 
 export function setBatchReaderInstall(install: ReaderInstall | null): void {
-  readerInstall = install;
+  readerInstall = install ?? keptBuildInstall;
 }
 
 function planProgressText(p: PlanProgress | null): string {
@@ -79,7 +80,6 @@ export default function BatchUpdateScreen({ navigation, route }: ScreenProps<'Ba
   }, []);
 
   const begin = (batch: BatchState) => {
-    if (!readerInstall) throw new Error('No firmware install for batch updates');
     const runner = BatchSession.start(batch, readerInstall);
     setState(runner.state);
     setPhase({ kind: 'running', runner });

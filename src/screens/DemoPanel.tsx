@@ -1,7 +1,7 @@
 /**
  * The demo's panel: a small control on the discovery screen that plays what happens to readers
  * in the field (Bluetooth off, a reader out of range or switched off, a restart, a failing scan,
- * a slow link), so every message of the app can be seen without a developer console. It shows
+ * a slow link, a firmware update that loses the link half-way), so every message of the app can be seen without a developer console. It shows
  * only where the platform has demo controls: the web demo, never a phone or Web Bluetooth.
  */
 import React, { useReducer, useState } from 'react';
@@ -48,6 +48,14 @@ function PanelBody({ controls, onClose }: { controls: DemoControls; onClose: () 
             <Text style={Theme.text.subtitle}>{r.id}</Text>
             <ToggleRow label="In range" a11yLabel={`${r.name} in range`} value={r.inRange} onChange={(v) => act(() => controls.setInRange(r.id, v))()} />
             <ToggleRow label="Switched on" a11yLabel={`${r.name} switched on`} value={r.poweredOn} onChange={(v) => act(() => controls.setPoweredOn(r.id, v))()} />
+            {r.failsNextUpdate !== undefined ? (
+              <ToggleRow
+                label="Next update loses the link"
+                a11yLabel={`${r.name}: next update loses the link`}
+                value={r.failsNextUpdate}
+                onChange={(v) => act(() => controls.setFailsNextUpdate(r.id, v))()}
+              />
+            ) : null}
             <OutlinedButton title="Restart" label={`Restart ${r.name}`} onPress={act(() => controls.restart(r.id))} style={styles.wide} />
           </View>
         ))}

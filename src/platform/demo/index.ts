@@ -8,6 +8,8 @@ export interface DemoReader {
   name: string;
   inRange: boolean;
   poweredOn: boolean;
+  /** Whether its next firmware update loses the link half-way; undefined when the reader cannot play that. */
+  failsNextUpdate?: boolean;
 }
 
 export interface DemoControls {
@@ -25,6 +27,8 @@ export interface DemoControls {
   nextScanFails(): boolean;
   slowLink(): boolean;
   setSlowLink(slow: boolean): void;
+  /** The reader's next firmware update loses the link half-way (a V420-family reader). */
+  setFailsNextUpdate(id: string, fails: boolean): void;
 }
 
 let controls: DemoControls | null = null;
