@@ -116,8 +116,8 @@ describe('the batch runner', () => {
     // Every reader was let go, and each is remembered with what it ran and where it stands.
     expect(central.connectedDeviceIds()).toEqual([]);
     const met = await ReadersMet.get(sim('Door North').id);
-    expect(met).toMatchObject({ firmwareVersion: '2.1.5', lastBatch: { batchId: batch.id, standing: 'updated', build: '2.2.0' } });
-    expect((await ReadersMet.get(sim('Meeting Room').id))?.lastBatch).toMatchObject({ standing: 'failed', cause: failure.cause });
+    expect(met).toMatchObject({ firmwareVersion: '2.2.0', lastBatch: { batchId: batch.id, standing: 'updated', build: '2.2.0' } });
+    expect(await ReadersMet.get(sim('Meeting Room').id)).toMatchObject({ firmwareVersion: '2.1.5', lastBatch: { standing: 'failed', cause: failure.cause } });
     // The stored batch has ended: nothing to offer for a resume.
     expect((await BatchStore.load())?.status).toBe('finished');
   });

@@ -222,6 +222,8 @@ export class BatchRunner {
     AppLog.log(`Batch update reader - ${item.reader.name || item.reader.id}: ${result.kind}`);
     this.dispatch({ type: 'end', index, result });
     await this.save();
+    // What it runs now, as read back after its restart.
+    if (result.kind === 'updated') await ReadersMet.remember({ id: item.reader.id, name: item.reader.name, tag: item.reader.tag, firmwareVersion: result.version });
     await this.markReaders([this.stateNow.items[index]]);
   }
 

@@ -23,6 +23,7 @@ import { countsText, resultText, RESULT_TITLES, summaryText } from '../fleet/bat
 import { keptBuildInstall } from '../fleet/keptBuildInstall';
 import { durationText, rateText } from '../fleet/linkSpeed';
 import { productLabel } from '../fleet/readersList';
+import { firmwareVersionOf } from '../fleet/versions';
 import { showAlert } from '../platform/alerts';
 import { debugError } from '../platform/console';
 import { isAbortError } from '../platform/errors';
@@ -273,7 +274,7 @@ function PlanView({
                 <Text style={Theme.text.subtitle}>{`${item.reader.tag} · ${item.reader.id}`}</Text>
                 {build && item.seconds !== null ? (
                   <Text style={styles.detail}>
-                    {`${item.firmwareVersion || 'Version not known'} → ${build.version} · ${durationText(item.seconds)}`}
+                    {`${item.firmwareVersion || 'Version not known'} → ${firmwareVersionOf(build.version) ?? build.version} · ${durationText(item.seconds)}`}
                     {item.likelyCurrent ? ' · ran this build when last seen: checked first' : ''}
                   </Text>
                 ) : (

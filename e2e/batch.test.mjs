@@ -1,0 +1,134 @@
+// A batch firmware update in the demo at a phone and a desktop size: six readers of both
+// families picked from the scan, one of them made to lose its link half-way through its update;
+// every row's outcome, the summary, its shared text, then the Readers screen and its CSV.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { openReader, startApp } from './harness.mjs';
+
+const SHOTS = process.env.E2E_SHOTS ?? 'e2e-artifacts/screenshots';
+
+/** The readers of the batch: name, identifier, and the outcome its row ends with. */
+const BATCH = [
+  ['V420 Door North', '0C:A1:B2:C3:10:01', /^Updated: Firmware updated to 2\.2\.0$/],
+  ['V420 Lift Lobby', '0C:A1:B2:C3:10:03', /^Already current: Already on 2\.2\.0: nothing to install$/],
+  ['V420 Meeting Room', '0C:A1:B2:C3:10:04', /^Failed: The connection was lost during the install\. The install stopped part-way: the old firmware most likely still runs\./],
+  ['V420 Door South', '0C:A1:B2:C3:10:02', /^Updated: Firmware updated to 2\.2\.0$/],
+  ['T910 Store Room', 'C4:7F:51:91:0A:02', /^Already current: Already on 1\.4\.7: nothing to install$/],
+  ['T910 Loading Bay', 'C4:7F:51:91:0A:03', /^Updated: Firmware updated to 1\.4\.7$/],
+];
+const FAILING = 'V420 Meeting Room';
+
+/** The app's dialog that holds `text`. */
+const dialog = (page, text) => page.getByRole('alert').or(page.getByRole('dialog')).filter({ hasText: text });
+
+for (const [label, viewport] of [
+  ['phone', { width: 390, height: 844 }],
+  ['desktop', { width: 1280, height: 800 }],
+]) {
+  describe(`batch update at ${viewport.width} × ${viewport.height}`, () => {
+    let app;
+    const shot = (name) => app.page.screenshot({ path: `${SHOTS}/batch-${label}-${name}.png` });
+    before(async () => {
+      mkdirSync(SHOTS, { recursive: true });
+      app = await startApp({ viewport });
+      // What the page hands the share sheet is kept for the test to read.
+      await app.page.addInitScript(() => {
+        window.__shared = [];
+        Object.defineProperty(navigator, 'share', { configurable: true, value: async (data) => void window.__shared.push(data) });
+      });
+    });
+    after(async () => {
+      await app?.close();
+    });
+
+    it('updates six readers one after another, says what became of each, and keeps it in the Readers screen', { timeout: 240_000 }, async () => {
+      const { page } = app;
+      const button = (name) => page.getByRole('button', { name, exact: true });
+      const shared = () => page.evaluate(() => window.__shared.splice(0));
+      await app.open('/');
+
+      await button('Demo controls').click();
+      await page.getByRole('switch', { name: `${FAILING}: next update loses the link` }).click();
+      await button('Close').click();
+
+      // A T910's builds depend on its hardware: one met before tells the app which builds the others take.
+      await openReader(page, 'T910 Store Room');
+      await page.goBack();
+      await button('Scan').click();
+      await page.getByText('Searching...').waitFor({ state: 'hidden', timeout: 15_000 });
+      await button('Pick for update').click();
+      for (const [name] of BATCH) await page.getByRole('checkbox', { name: new RegExp(`^${name} `) }).click();
+      await button('Update 6 readers').click();
+
+      await page.getByText('The plan').waitFor({ timeout: 30_000 });
+      for (const [name, id] of BATCH) {
+        const row = page.getByTestId(`plan-${id}`);
+        await row.waitFor();
+        // Each reader gets its family's build, with the time it should take.
+        assert.match(await row.innerText(), name.startsWith('V420') ? / → 2\.2\.0 · / : / → 1\.4\.7 · /);
+      }
+      await shot('plan');
+      await button('Start the batch').click();
+
+      // Running: a reader done, the next one part-way through its install, the rest waiting.
+      await page.getByTestId('batch-0C:A1:B2:C3:10:01-line').getByText(/^Updated/).waitFor({ timeout: 60_000 });
+      await page.getByText(/^([1-9]\d?)% complete$/).waitFor({ timeout: 60_000 });
+      assert.equal(await page.getByText(/^Installing$/).count(), 1);
+      await shot('running');
+      await page.getByRole('button', { name: 'Pause after this reader' }).waitFor();
+
+      // The V420 updater tells the lost link in a dialog of its own; the batch goes on once it is closed.
+      const error = dialog(page, 'Firmware Update Error');
+      const summary = page.getByRole('heading', { name: 'Summary' });
+      await Promise.race([error.waitFor({ timeout: 180_000 }), summary.waitFor({ timeout: 180_000 })]);
+      if (await error.isVisible()) await error.getByRole('button', { name: 'Ok' }).click();
+      await summary.waitFor({ timeout: 180_000 });
+
+      for (const [name, id, outcome] of BATCH) {
+        const line = await page.getByTestId(`batch-${id}-line`).innerText();
+        assert.match(line, outcome, `${name}: ${line}`);
+      }
+      assert.equal(await page.getByTestId('batch-status').innerText(), 'Done: 3 updated, 2 already current, 1 failed.');
+      await shot('summary');
+
+      await button('Share summary').click();
+      const [summaryShare] = await shared();
+      assert.match(summaryShare.text, /^Batch firmware update of 6 readers, started .*\nFinished\.\n3 updated, 2 already current, 1 failed\.\n/);
+      for (const [name, id] of BATCH) assert.match(summaryShare.text, new RegExp(`^${name} \\([^,]+, ${id}\\) \\[[^\\]]+\\]: `, 'm'));
+
+      await button('Done').click();
+      await button('Readers').click();
+      for (const [name, id, outcome] of BATCH) {
+        const row = page.getByTestId(`reader-${id}`);
+        await row.waitFor();
+        const text = await row.innerText();
+        const standing = outcome.source.match(/^\^(\w+(?: \w+)?)/)[1].toLowerCase();
+        assert.match(text, new RegExp(`Last batch: ${standing}`, 'i'), `${name}: ${text}`);
+      }
+      // The failed reader still runs its old firmware, and is marked as older than the newest build.
+      // (The mark comes once the catalogue has answered.)
+      const failed = page.getByTestId('reader-0C:A1:B2:C3:10:04');
+      await failed.getByText('Older than the newest build, 2.2.0').waitFor({ timeout: 20_000 });
+      assert.match(await failed.innerText(), /Firmware 2\.1\.5 /);
+      assert.equal(await page.getByTestId('reader-0C:A1:B2:C3:10:01').getByText(/Older than the newest build/).count(), 0);
+      await shot('readers');
+
+      await button('Share').click();
+      await dialog(page, 'Share the readers').getByRole('button', { name: 'As CSV' }).click();
+      await page.waitForFunction(() => window.__shared.length > 0);
+      const [csv] = await shared();
+      const lines = csv.text.trim().split(/\r?\n/);
+      const head = lines[0].split(',');
+      for (const [name, id] of BATCH) {
+        const line = lines.find((l) => l.includes(id));
+        assert.ok(line, `${name} in the CSV`);
+        assert.ok(line.includes(name), line);
+      }
+      assert.ok(head.length > 4, lines[0]);
+      assert.match(lines.find((l) => l.includes('0C:A1:B2:C3:10:01')), /2\.2\.0/);
+      assert.match(lines.find((l) => l.includes('0C:A1:B2:C3:10:04')), /2\.1\.5/);
+      assert.deepEqual(app.errors, []);
+    });
+  });
+}
