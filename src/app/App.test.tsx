@@ -24,12 +24,12 @@ afterAll(() => setKeyValueStore(original));
 
 describe('start-up', () => {
   it('shows the splash in the primary colour until the first-launch read completes, then Home', async () => {
-    let release: (v: string | null) => void = () => {};
-    store.getItem = () => new Promise((resolve) => (release = resolve));
+    const reads: ((v: string | null) => void)[] = [];
+    store.getItem = () => new Promise((resolve) => reads.push(resolve));
     render(<App />);
     expect(screen.getByTestId('splash')).toHaveStyle({ backgroundColor: '#2088CA' });
     expect(AppLog.getLogs()).toContain('App CTOR');
-    await act(async () => release(null));
+    await act(async () => reads.forEach((release) => release(null)));
     expect(await screen.findByLabelText('Settings')).toBeTruthy();
     expect(screen.queryByTestId('splash')).toBeNull();
   });
@@ -67,15 +67,15 @@ describe('routes', () => {
   it('registers all twelve routes in order with their header titles', () => {
     expect(ROUTES.map((r) => [r.name, r.title])).toEqual([
       ['Home', 'Velmora'],
-      ['DeviceView', ''],
-      ['SettingsView', ''],
+      ['DeviceView', 'Reader'],
+      ['SettingsView', 'Settings'],
       ['LogView', 'App log'],
       ['DeviceInformation', 'Device information'],
       ['DeviceName', 'Device name'],
       ['FirmwareView', 'Update firmware'],
-      ['HelpView', ''],
-      ['FactoryResetView', ''],
-      ['FirmwareUpdate', undefined],
+      ['HelpView', 'Help'],
+      ['FactoryResetView', 'Factory reset'],
+      ['FirmwareUpdate', 'Firmware update'],
       ['DeviceStats', 'Device statistics'],
       ['DeviceConfiguration', 'Device configuration'],
     ]);
@@ -89,12 +89,13 @@ describe('routes', () => {
     return headers[headers.length - 1].props.title;
   };
 
+  // Every screen says where the user is: no header is empty or shows a route's code name.
   it.each([
-    ['FirmwareUpdate', 'FirmwareUpdate'],
-    ['DeviceView', ''],
-    ['SettingsView', ''],
-    ['HelpView', ''],
-    ['FactoryResetView', ''],
+    ['FirmwareUpdate', 'Firmware update'],
+    ['DeviceView', 'Reader'],
+    ['SettingsView', 'Settings'],
+    ['HelpView', 'Help'],
+    ['FactoryResetView', 'Factory reset'],
     ['LogView', 'App log'],
   ] as [RouteName, string][])('the %s header shows %p', (name, title) => {
     render(

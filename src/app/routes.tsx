@@ -17,26 +17,34 @@ import DeviceConfigurationScreen from '../screens/DeviceConfigurationScreen';
 export interface RouteDef<R extends RouteName = RouteName> {
   name: R;
   component: React.ComponentType<ScreenProps<R>>;
-  /** undefined: no title is set and the header shows the route name. */
-  title: string | undefined;
+  /**
+   * The title the header shows until the screen sets its own (the device view and the device
+   * screens show the reader's name), and the screen's name in the browser tab.
+   */
+  title: string;
 }
 
 /** The stack's routes in registration order; Home is the initial route. */
 export const ROUTES: RouteDef[] = [
   { name: 'Home', component: HomeScreen, title: 'Velmora' },
-  { name: 'DeviceView', component: DeviceViewScreen, title: '' },
-  { name: 'SettingsView', component: SettingsScreen, title: '' },
+  { name: 'DeviceView', component: DeviceViewScreen, title: 'Reader' },
+  { name: 'SettingsView', component: SettingsScreen, title: 'Settings' },
   { name: 'LogView', component: LogScreen, title: 'App log' },
   { name: 'DeviceInformation', component: DeviceInformationScreen, title: 'Device information' },
   { name: 'DeviceName', component: DeviceNameScreen, title: 'Device name' },
   { name: 'FirmwareView', component: FirmwareViewScreen, title: 'Update firmware' },
-  { name: 'HelpView', component: HelpScreen, title: '' },
-  { name: 'FactoryResetView', component: FactoryResetScreen, title: '' },
-  { name: 'FirmwareUpdate', component: FirmwareUpdateScreen, title: undefined },
+  { name: 'HelpView', component: HelpScreen, title: 'Help' },
+  { name: 'FactoryResetView', component: FactoryResetScreen, title: 'Factory reset' },
+  { name: 'FirmwareUpdate', component: FirmwareUpdateScreen, title: 'Firmware update' },
   { name: 'DeviceStats', component: DeviceStatsScreen, title: 'Device statistics' },
   { name: 'DeviceConfiguration', component: DeviceConfigurationScreen, title: 'Device configuration' },
 ] as RouteDef[];
 
 export function routeOptions(route: RouteDef): NativeStackNavigationOptions {
-  return route.title === undefined ? {} : { title: route.title };
+  return { title: route.title };
+}
+
+/** The registered title of a route: what the screen is, whatever its header shows now. */
+export function screenNameOf(name: string): string | undefined {
+  return ROUTES.find((route) => route.name === name)?.title;
 }

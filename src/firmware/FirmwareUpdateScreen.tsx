@@ -1,15 +1,20 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { usePreventRemove } from '@react-navigation/native';
 import type { ScreenProps } from '../app/navigation';
 import type { FamilyType } from '../ble/BleProfile';
 import { AppLog } from '../core/AppLog';
+import { Milestones } from '../core/Announcements';
 import { FilledButton } from '../core/Buttons';
 import { DataCollection } from '../core/DataCollection';
-import { Theme } from '../core/Theme';
+import { focusIfLost } from '../core/focus';
+import { Heading } from '../core/Heading';
+import { Theme, type Palette } from '../core/Theme';
+import { useThemedStyles } from '../core/useTheme';
 import { CurrentDevice } from '../drivers/CurrentDevice';
 import { showAlert } from '../platform/alerts';
+import { announce } from '../platform/announcer';
 import { BleErrorCode, isBleError } from '../platform/ble/types';
 import { debugError, debugLog, textOf } from '../platform/console';
 import { getFileStore } from '../platform/files';
@@ -48,10 +53,19 @@ export interface StepDefinition {
   requiresResponse: boolean;
   buttonText: string;
   image: ImageSourcePropType;
+  /** What the picture shows, for whoever cannot see it. */
+  alt: string;
   /** Which picture it shows (0, 1, 2 or 4), for whoever checks the choice. */
   picture: 0 | 1 | 2 | 4;
   func?: StepFunction;
 }
+
+const PICTURE_ALT: Record<0 | 1 | 2 | 4, string> = {
+  0: 'The reader beside a battery with a lightning bolt: connect it to external power before you start.',
+  1: 'A cloud with an arrow pointing down: the update is being downloaded.',
+  2: 'A chip with an arrow pointing into the reader: the update is being written to it.',
+  4: 'The reader beside a power plug: connect it to external power.',
+};
 
 const KEEP_CLOSE = 'Please keep your reader switched on and close by while ensuring that this application remains open.';
 
@@ -62,7 +76,7 @@ export function isV420Family(type: FamilyType | null): type is 'V420' | 'V260' {
 /** The five steps, with the texts and pictures of the reader's family. */
 export function buildSteps(type: FamilyType | null): StepDefinition[] {
   const family = isV420Family(type) ? 'V420' : 'T910';
-  const picture = (n: 0 | 1 | 2 | 4) => ({ picture: n, image: PICTURES[family][n] as ImageSourcePropType });
+  const picture = (n: 0 | 1 | 2 | 4) => ({ picture: n, image: PICTURES[family][n] as ImageSourcePropType, alt: PICTURE_ALT[n] });
   const steps: StepDefinition[] = [
     {
       title: 'Start update',
@@ -159,6 +173,7 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
   const [stepsIdx, setStepsIdxState] = useState(0);
   const [progress, setProgress] = useState(0);
   const [progressText, setProgressText] = useState('');
+  const progressTextRef = useRef('');
   const [rateLine, setRateLine] = useState('');
   const [indeterminate, setIndeterminate] = useState<Indeterminate | null>(null);
 
@@ -168,10 +183,21 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
   const download = useRef<DownloadedFirmware | null>(null);
   const install = useRef<AbortController | null>(null);
   const rate = useRef<RateTracking | null>(null);
+  // Screen readers hear the progress every 10 %, not at every packet.
+  const milestones = useRef(new Milestones());
+  const stepTitle = useRef<Text>(null);
+  const styles = useThemedStyles(makeStyles);
 
   const currentStep = steps[stepsIdx];
 
   const makeCurrent = (index: number) => {
+    const step = steps[index];
+    if (index !== stepsIdxRef.current) {
+      // A step that waits for the user says what to do; one that runs says only what it is.
+      announce(step.requiresResponse ? `${step.title}: ${step.description}` : step.title);
+      focusIfLost(() => stepTitle.current);
+    }
+    milestones.current.reset();
     stepsIdxRef.current = index;
     setStepsIdxState(index);
     setProgress(0);
@@ -193,11 +219,20 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
       const n = progressOf(value);
       if (n === null) return;
       setProgress(n);
+      const milestone = milestones.current.passed(n);
+      if (milestone !== null) announce(`${steps[stepsIdxRef.current]?.title ?? 'Update'}: ${milestone} %`);
       const r = rate.current;
       const size = r?.phase === 'install' ? r.stages[r.stage] : null;
       if (size) feedRate((size * n) / 100);
     } else if (kind === 'status') {
-      setProgressText(String(value));
+      const text = String(value);
+      // A new stage of the install ("Updating BGM...") counts its progress from 0 again.
+      if (text !== progressTextRef.current) {
+        progressTextRef.current = text;
+        milestones.current.reset();
+        announce(text);
+      }
+      setProgressText(text);
       const r = rate.current;
       const stage = r?.stageStatus?.indexOf(String(value)) ?? -1;
       if (r && stage >= 0) r.stage = stage;
@@ -227,6 +262,7 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
   const resetToFirstStep = () => makeCurrent(0);
 
   const handleUpgradeFailed = (title: string, message: string) => {
+    announce(`${title}: ${message}`);
     resetToFirstStep();
     showAlert(title, message, [{ text: 'OK' }], { cancelable: false });
   };
@@ -386,22 +422,26 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
     };
   }, [stepsIdx]);
 
+  const running = !currentStep.requiresResponse;
   return (
     <SafeAreaView style={styles.container} edges={['bottom', 'left', 'right']}>
-      <View style={styles.column}>
-        <View style={styles.pictureBox}>
-          <Image source={currentStep.image} style={styles.picture} resizeMode="contain" accessibilityIgnoresInvertColors />
+      {/* At a large text size the step scrolls; the picture gives up space first. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.column}>
+        <View style={[styles.pictureBox, styles.plate]}>
+          <Image source={currentStep.image} style={styles.picture} resizeMode="contain" role="img" accessible aria-label={currentStep.alt} accessibilityIgnoresInvertColors />
         </View>
-        <Text style={[Theme.text.primary, styles.title]}>{currentStep.title}</Text>
+        <Heading ref={stepTitle} level={2} style={[Theme.text.primary, styles.title]} {...({ tabIndex: -1 } as object)}>
+          {currentStep.title}
+        </Heading>
         <Text style={[Theme.text.secondary, styles.message]}>{currentStep.description}</Text>
-      </View>
-      <View style={styles.bottomBar}>
+      </ScrollView>
+      <View style={styles.bottomBar} aria-busy={running}>
         {currentStep.requiresResponse ? (
           <FilledButton title={currentStep.buttonText} onPress={moveToNextStep} />
         ) : (
           <>
             <Text style={styles.status}>{progressText}</Text>
-            <ProgressBar progress={progress} indeterminate={indeterminate ?? undefined} />
+            <ProgressBar progress={progress} indeterminate={indeterminate ?? undefined} label={progressText || currentStep.title} />
             {rateLine !== '' ? <Text style={[Theme.text.subtitle, styles.rate]}>{rateLine}</Text> : null}
           </>
         )}
@@ -410,14 +450,18 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
   );
 }
 
-const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#FFFFFF' },
-  column: { flex: 1, alignItems: 'center', justifyContent: 'center', marginHorizontal: 16, marginBottom: 16 },
-  pictureBox: { width: 256, height: 256, marginBottom: 24 },
-  picture: { width: 256, height: 256 },
-  title: { marginBottom: 8, textAlign: 'center' },
-  message: { textAlign: 'center', maxWidth: 560 },
-  bottomBar: { alignSelf: 'center', width: '100%', maxWidth: 640, padding: 24 },
-  status: { fontSize: 14, textAlign: 'center', color: Theme.colors.primaryText },
-  rate: { textAlign: 'center', color: '#555555', marginTop: 4 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    container: { flex: 1, backgroundColor: colors.background },
+    scroll: { flex: 1 },
+    column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 16 },
+    pictureBox: { width: '100%', maxWidth: 256, aspectRatio: 1, marginBottom: 24 },
+    // The pictures are drawn for a light page: in the dark appearance they sit on a light plate.
+    plate: { backgroundColor: colors.pictureSurface, borderRadius: 12 },
+    picture: { width: '100%', height: '100%' },
+    title: { marginBottom: 8, textAlign: 'center', color: colors.text },
+    message: { textAlign: 'center', maxWidth: 560, color: colors.text },
+    bottomBar: { alignSelf: 'center', width: '100%', maxWidth: 640, padding: 24 },
+    status: { fontSize: 14, textAlign: 'center', color: colors.text },
+    rate: { textAlign: 'center', color: colors.mutedText, marginTop: 4 },
+  });

@@ -8,10 +8,13 @@ import { FilledButton } from '../core/Buttons';
 import { fromByteArrayToString } from '../core/ByteUtils';
 import { DataCollection } from '../core/DataCollection';
 import { experimentalModeKey, getSetting } from '../core/SettingsStore';
-import { Theme } from '../core/Theme';
+import { Heading } from '../core/Heading';
+import { Theme, type Palette } from '../core/Theme';
+import { useTheme, useThemedStyles } from '../core/useTheme';
 import { CurrentDevice } from '../drivers/CurrentDevice';
 import type { T910Device } from '../drivers/T910Driver';
 import { showAlert } from '../platform/alerts';
+import { announce } from '../platform/announcer';
 import { getAppVersion } from '../platform/appVersion';
 import { debugLog } from '../platform/console';
 import { getHttpGet } from '../platform/http';
@@ -52,6 +55,13 @@ export async function goToStore(): Promise<void> {
   if (canOpen) await links.openURL(url);
 }
 
+/** What a screen reader hears once the list is in: how many builds can be chosen, and whether the reader is up to date. */
+export function firmwareListText(sections: FirmwareSection[], usingLatest: boolean): string {
+  const choosable = sections.reduce((n, s) => n + (usingLatest && s.title === RECOMMENDED_TITLE ? 0 : s.data.length), 0);
+  const list = `Firmware list read: ${choosable} ${choosable === 1 ? 'build' : 'builds'} to choose from`;
+  return usingLatest ? `${USING_LATEST_TEXT} ${list}` : list;
+}
+
 function isAbort(e: unknown): boolean {
   return e instanceof Error && e.name === 'AbortError';
 }
@@ -60,6 +70,8 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
   const [data, setData] = useState<FirmwareSection[]>([]);
   const [isLoading, setIsLoading] = useState(false);
   const [isUsingLatest, setIsUsingLatest] = useState(false);
+  const styles = useThemedStyles(makeStyles);
+  const { colors } = useTheme();
 
   useEffect(() => {
     DataCollection.logEvent('PageView', { page: 'firmwareView' });
@@ -131,6 +143,7 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
         if (processed.isUsingLatest !== undefined) setIsUsingLatest(processed.isUsingLatest);
         setData(processed.sections);
         setIsLoading(false);
+        announce(firmwareListText(processed.sections, processed.isUsingLatest === true));
       } catch (e) {
         // An answer that is no list of builds is as useless as none.
         failed(e);
@@ -160,8 +173,8 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
     <View style={styles.container}>
       <View style={Theme.layout.column}>
         {isLoading ? (
-          <View style={styles.centred}>
-            <ActivityIndicator size="large" color={Theme.colors.primary} testID="firmware-list-busy" />
+          <View style={styles.centred} aria-busy>
+            <ActivityIndicator size="large" color={colors.primary} testID="firmware-list-busy" aria-label="Reading the firmware list" />
           </View>
         ) : (
           <SectionList
@@ -172,9 +185,9 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
             // Catalogues are short: every row is drawn at once.
             initialNumToRender={100}
             renderSectionHeader={({ section }) => (
-              <Text style={[Theme.text.subtitle, styles.header]} testID="firmware-section">
+              <Heading level={2} style={[Theme.text.subtitle, styles.header]} testID="firmware-section">
                 {section.title}
-              </Text>
+              </Heading>
             )}
             renderItem={({ item, section }) =>
               section.title === RECOMMENDED_TITLE && isUsingLatest ? (
@@ -185,8 +198,8 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
                 </View>
               ) : (
                 <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={item.title}
+                  role="button"
+                  aria-label={item.title}
                   onPress={() => {
                     debugLog('Selecting firmware');
                     selectFirmware(item);
@@ -196,7 +209,7 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
                   <Text style={[Theme.text.secondary, styles.rowTitle]} testID="firmware-row">
                     {item.title}
                   </Text>
-                  <MaterialCommunityIcons name="chevron-right" size={24} color={Theme.colors.primaryText} />
+                  <MaterialCommunityIcons name="chevron-right" size={24} color={colors.text} aria-hidden />
                 </Pressable>
               )
             }
@@ -208,14 +221,22 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
   );
 }
 
-const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#FFFFFF' },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: { flex: 1 },
-  header: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 6, color: '#666666', backgroundColor: '#FFFFFF' },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14, backgroundColor: '#FFFFFF' },
-  divided: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#c8c8c8' },
-  rowTitle: { flex: 1 },
-  latest: { fontSize: 14, flex: 1, color: Theme.colors.primaryText },
-  reset: { margin: 16 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    container: { flex: 1, backgroundColor: colors.background },
+    centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+    list: { flex: 1 },
+    header: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 6, color: colors.mutedText, backgroundColor: colors.background },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      minHeight: Theme.layout.minTouch,
+      paddingHorizontal: 16,
+      paddingVertical: 14,
+      backgroundColor: colors.surface,
+    },
+    divided: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.separator },
+    rowTitle: { flex: 1, color: colors.text },
+    latest: { fontSize: 14, flex: 1, color: colors.text },
+    reset: { margin: 16 },
+  });

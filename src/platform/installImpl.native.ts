@@ -3,6 +3,8 @@ import { setAlertPresenter } from './alerts';
 import { setCentralFactory } from './ble';
 import { createNativeCentral } from './ble/impl.native';
 import { nativeAlertPresenter } from './alerts/impl.native';
+import { setAnnouncer } from './announcer';
+import { nativeAnnouncer } from './announcer/impl.native';
 import { setShareSheet } from './share';
 import { nativeShareSheet } from './share/impl.native';
 import { nativeFileStore } from './files/impl.native';
@@ -19,6 +21,7 @@ import { platformLinkOpener as nativeLinkOpener } from './links/impl.native';
 export function installPlatformServices(): void {
   setCentralFactory(createNativeCentral, { native: true });
   setAlertPresenter(nativeAlertPresenter);
+  setAnnouncer(nativeAnnouncer);
   setShareSheet(nativeShareSheet);
   setFileStore(nativeFileStore);
   setDownloader(nativeDownloader);

@@ -1,6 +1,8 @@
-/** The browser: demo readers (or Web Bluetooth), the in-app dialog host, web share. */
+/** The browser: demo readers (or Web Bluetooth), the in-app dialog host, the live region, web share. */
 import { setAlertPresenter } from './alerts';
 import { webAlertPresenter } from './alerts/impl.web';
+import { setAnnouncer } from './announcer';
+import { webAnnouncer } from './announcer/impl.web';
 import { setShareSheet } from './share';
 import { webShareSheet } from './share/impl.web';
 import { setCentralFactory, setWebBluetoothMissing } from './ble';
@@ -34,6 +36,7 @@ export function wantsWebBluetooth(search: string): boolean {
 
 export function installPlatformServices(): void {
   setAlertPresenter(webAlertPresenter);
+  setAnnouncer(webAnnouncer);
   setShareSheet(webShareSheet);
   setFileStore(webFileStore);
   setDownloader(createFetchDownloader(getFileStore));

@@ -3,11 +3,13 @@ import { ActivityIndicator, FlatList, StyleSheet, Text, View, type TextStyle } f
 import type { ScreenProps } from '../app/navigation';
 import { AppLog } from '../core/AppLog';
 import { DataCollection } from '../core/DataCollection';
-import { Theme } from '../core/Theme';
+import { Theme, type Palette } from '../core/Theme';
+import { useTheme, useThemedStyles } from '../core/useTheme';
 import { CurrentDevice, isReaderGone } from '../drivers/CurrentDevice';
 import { isAbortError } from '../drivers/OperationQueue';
 import { valueToDecimalText } from '../drivers/v420/frames';
 import { showAlert } from '../platform/alerts';
+import { announce } from '../platform/announcer';
 import { debugError, textOf } from '../platform/console';
 import { useHeaderShare } from './useHeaderShare';
 
@@ -42,6 +44,8 @@ export default function DeviceConfigurationScreen({ navigation, route }: ScreenP
   const [isLoading, setIsLoading] = useState(false);
   const [progress, setProgress] = useState('');
   const [data, setData] = useState<ConfigRow[]>([]);
+  const styles = useThemedStyles(makeStyles);
+  const { colors } = useTheme();
 
   useHeaderShare(navigation, deviceName, () => ({
     title: 'NFC Device Configuration',
@@ -84,6 +88,7 @@ export default function DeviceConfigurationScreen({ navigation, route }: ScreenP
       if (open) {
         if (rows.length > 0) setData(rows);
         setIsLoading(false);
+        announce(`Configuration read: ${rows.length} ${rows.length === 1 ? 'register' : 'registers'}`);
       }
       AppLog.log('Got Device Config');
     };
@@ -98,8 +103,8 @@ export default function DeviceConfigurationScreen({ navigation, route }: ScreenP
 
   if (isLoading) {
     return (
-      <View style={styles.centred}>
-        <ActivityIndicator size="large" color={Theme.colors.primary} testID="device-config-busy" />
+      <View style={styles.centred} aria-busy>
+        <ActivityIndicator size="large" color={colors.primary} testID="device-config-busy" aria-label="Reading the configuration" />
         <Text style={[Theme.text.secondary, styles.progress]}>{progress}</Text>
       </View>
     );
@@ -107,6 +112,10 @@ export default function DeviceConfigurationScreen({ navigation, route }: ScreenP
 
   return (
     <FlatList
+      // A keyboard scrolls the list once it has the focus: its rows have no control to take it.
+      role="region"
+      aria-label="Configuration registers"
+      tabIndex={0}
       style={styles.list}
       contentContainerStyle={Theme.layout.listColumn}
       data={data}
@@ -124,22 +133,22 @@ export default function DeviceConfigurationScreen({ navigation, route }: ScreenP
   );
 }
 
-const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
-  progress: { marginTop: 12, color: Theme.colors.primaryText },
-  list: { flex: 1, backgroundColor: '#FFFFFF' },
-  column: Theme.layout.column,
-  row: {
-    flexDirection: 'row',
-    // A value too long for the space beside its register goes on the line under it.
-    flexWrap: 'wrap',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#c8c8c8',
-  },
-  register: { width: 64, color: Theme.colors.primaryText },
-  // Hex digits have no break opportunity: let them break anywhere rather than run off the row.
-  value: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', minWidth: 0, color: Theme.colors.primaryText, wordBreak: 'break-all' } as TextStyle,
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+    progress: { marginTop: 12, color: colors.text },
+    list: { flex: 1, backgroundColor: colors.background },
+    row: {
+      flexDirection: 'row',
+      // A value too long for the space beside its register goes on the line under it.
+      flexWrap: 'wrap',
+      alignItems: 'center',
+      paddingHorizontal: 16,
+      paddingVertical: 12,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: colors.separator,
+    },
+    register: { minWidth: 64, paddingRight: 8, color: colors.text },
+    // Hex digits have no break opportunity: let them break anywhere rather than run off the row.
+    value: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', minWidth: 0, color: colors.text, wordBreak: 'break-all' } as TextStyle,
+  });

@@ -1,12 +1,14 @@
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import type { ScreenProps } from '../app/navigation';
 import { AppLog } from '../core/AppLog';
 import { DataCollection } from '../core/DataCollection';
-import { Theme } from '../core/Theme';
+import { Theme, type Palette } from '../core/Theme';
+import { useTheme, useThemedStyles } from '../core/useTheme';
 import { CurrentDevice, isReaderGone } from '../drivers/CurrentDevice';
 import { isAbortError } from '../drivers/OperationQueue';
 import { showAlert } from '../platform/alerts';
+import { announce } from '../platform/announcer';
 import { debugError, debugLog, textOf } from '../platform/console';
 import { useHeaderShare } from './useHeaderShare';
 
@@ -50,6 +52,8 @@ export default function DeviceStatsScreen({ navigation, route }: ScreenProps<'De
   const { deviceName } = route.params;
   const [data, setData] = useState<StatsRow[]>([]);
   const [isBusy, setIsBusy] = useState(false);
+  const styles = useThemedStyles(makeStyles);
+  const { colors } = useTheme();
 
   useHeaderShare(navigation, deviceName, () => ({
     title: 'NFC Device Statistics',
@@ -89,6 +93,7 @@ export default function DeviceStatsScreen({ navigation, route }: ScreenProps<'De
       if (!open) return;
       setData(rows);
       setIsBusy(false);
+      announce(`Statistics read: ${rows.length} ${rows.length === 1 ? 'counter' : 'counters'}`);
     };
     void read();
     return () => {
@@ -101,8 +106,8 @@ export default function DeviceStatsScreen({ navigation, route }: ScreenProps<'De
 
   if (isBusy) {
     return (
-      <View style={styles.centred}>
-        <ActivityIndicator size="large" color={Theme.colors.primary} testID="device-stats-busy" />
+      <View style={styles.centred} aria-busy>
+        <ActivityIndicator size="large" color={colors.primary} testID="device-stats-busy" aria-label="Reading the statistics" />
       </View>
     );
   }
@@ -113,7 +118,7 @@ export default function DeviceStatsScreen({ navigation, route }: ScreenProps<'De
       {data.map((item, index) => (
         <View
           key={`${item.key}-${index}`}
-          style={[styles.row, { backgroundColor: index % 2 === 0 ? '#e0e0e0' : '#FFFFFF' }]}
+          style={[styles.row, { backgroundColor: index % 2 === 0 ? colors.stripe : colors.surface }]}
           testID="stats-row"
         >
           <Text style={[Theme.text.secondary, styles.name]}>{item.short}</Text>
@@ -126,17 +131,19 @@ export default function DeviceStatsScreen({ navigation, route }: ScreenProps<'De
   );
 }
 
-const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
-  list: { flex: 1, backgroundColor: '#FFFFFF' },
-  row: { flexDirection: 'row', alignItems: 'stretch', borderWidth: StyleSheet.hairlineWidth, borderColor: '#b0b0b0' },
-  name: { flex: 1, paddingHorizontal: 12, paddingVertical: 10, color: Theme.colors.primaryText },
-  valueCell: {
-    minWidth: 96,
-    justifyContent: 'center',
-    borderLeftWidth: StyleSheet.hairlineWidth,
-    borderLeftColor: '#b0b0b0',
-    paddingHorizontal: 12,
-  },
-  value: { textAlign: 'right', color: Theme.colors.primaryText },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+    list: { flex: 1, backgroundColor: colors.background },
+    row: { flexDirection: 'row', alignItems: 'stretch', borderWidth: StyleSheet.hairlineWidth, borderColor: colors.separator },
+    name: { flex: 1, paddingHorizontal: 12, paddingVertical: 10, color: colors.text },
+    valueCell: {
+      minWidth: 96,
+      flexShrink: 1,
+      justifyContent: 'center',
+      borderLeftWidth: StyleSheet.hairlineWidth,
+      borderLeftColor: colors.separator,
+      paddingHorizontal: 12,
+    },
+    value: { textAlign: 'right', color: colors.text, overflowWrap: 'anywhere' } as TextStyle,
+  });

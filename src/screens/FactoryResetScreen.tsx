@@ -1,10 +1,14 @@
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type Text } from 'react-native';
 import type { ScreenProps } from '../app/navigation';
 import { AppLog } from '../core/AppLog';
 import { FilledButton } from '../core/Buttons';
 import { DataCollection } from '../core/DataCollection';
+import { focusIfLost } from '../core/focus';
+import type { Palette } from '../core/Theme';
+import { useThemedStyles } from '../core/useTheme';
 import { showAlert } from '../platform/alerts';
+import { announce } from '../platform/announcer';
 import { debugLog, textOf } from '../platform/console';
 import { contentFor, guidePagesFor, type GuidePageContent } from './factoryReset/content';
 import { currentFamily, getPowerState, resetToFactory } from './factoryReset/readerCalls';
@@ -41,10 +45,15 @@ export default function FactoryResetScreen({ navigation }: ScreenProps<'FactoryR
   const [footer, setPageState] = useState<FooterState>(HIDDEN);
   const pageNum = useRef(0);
   const pageCount = useRef(0);
+  const guidePagesRef = useRef<GuidePageContent[]>([]);
   const running = useRef(false);
   const mounted = useRef(true);
   const pager = useRef<PagerHandle>(null);
   const isLandscape = useIsLandscape();
+  const styles = useThemedStyles(makeStyles);
+  // The title of the intro page and of each guide page: the focus goes there when the page in view changes under it.
+  const introTitle = useRef<Text>(null);
+  const titles = useRef<(Text | null)[]>([]);
 
   const close = useCallback(() => navigation.goBack(), [navigation]);
 
@@ -77,6 +86,9 @@ export default function FactoryResetScreen({ navigation }: ScreenProps<'FactoryR
 
   const handlePageChange = (index: number) => {
     debugLog('handlePageChange ' + index);
+    const page = guidePagesRef.current[index];
+    if (page) announce(`${page.title}, page ${index + 1} of ${guidePagesRef.current.length}: ${page.description}`);
+    focusIfLost(() => titles.current[index]);
     const next = index < pageCount.current - 1;
     pageNum.current = index;
     setPageState({ pageNum: index, backButton: index > 0, nextButton: next, scanButton: !next });
@@ -92,6 +104,9 @@ export default function FactoryResetScreen({ navigation }: ScreenProps<'FactoryR
     if (running.current) return;
     running.current = true;
     setIsResettingFW(true);
+    announce(`${content.start[1].title}: ${content.start[1].description}`);
+    // "Start" goes while the reset runs: the focus goes to the page's title, which now says so.
+    focusIfLost(() => introTitle.current);
     try {
       // The power source decides the guide pages, so it is read before anything changes on the reader.
       let pages: GuidePageContent[];
@@ -106,6 +121,7 @@ export default function FactoryResetScreen({ navigation }: ScreenProps<'FactoryR
       await wait(AFTER_RESET_WAIT_MS);
       if (!mounted.current) return;
       pageCount.current = pages.length;
+      guidePagesRef.current = pages;
       setGuidePages(pages);
       setPageState(HIDDEN);
       setIsResettingFW(false);
@@ -115,6 +131,7 @@ export default function FactoryResetScreen({ navigation }: ScreenProps<'FactoryR
       if (!mounted.current) return;
       // Back to where the user can act: the intro page, with "Start" to try again.
       setIsResettingFW(false);
+      announce('Factory reset failed');
       showAlert('Factory reset failed', 'The reset could not be completed. Keep the reader switched on and close by, then try again.', [
         { text: 'OK' },
       ]);
@@ -129,9 +146,20 @@ export default function FactoryResetScreen({ navigation }: ScreenProps<'FactoryR
         <Pager
           ref={pager}
           testID="factory-reset-pager"
+          label="Factory reset steps"
           onPageSelected={handlePageChange}
           pages={guidePages.map((page, i) => (
-            <GuidePage key={i} source={page.sourceImage} title={page.title} description={page.description} isLandscape={isLandscape} />
+            <GuidePage
+              key={i}
+              source={page.sourceImage}
+              alt={page.alt}
+              title={page.title}
+              description={page.description}
+              isLandscape={isLandscape}
+              titleRef={(el) => {
+                titles.current[i] = el;
+              }}
+            />
           ))}
         />
         <GuideFooter
@@ -149,14 +177,22 @@ export default function FactoryResetScreen({ navigation }: ScreenProps<'FactoryR
 
   const intro = isResettingFW ? content.start[1] : content.start[0];
   return (
-    <View style={styles.container}>
-      <GuidePage source={intro.sourceImage} title={intro.title} description={intro.description} isLandscape={isLandscape} />
+    <View style={styles.container} aria-busy={isResettingFW}>
+      <GuidePage
+        source={intro.sourceImage}
+        alt={intro.alt}
+        title={intro.title}
+        description={intro.description}
+        isLandscape={isLandscape}
+        titleRef={introTitle}
+      />
       {intro.includeButton ? <FilledButton title="Start" onPress={() => void startClicked()} style={styles.start} /> : null}
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#FFFFFF' },
-  start: { width: '80%', alignSelf: 'center', marginBottom: 32 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    container: { flex: 1, backgroundColor: colors.background },
+    start: { width: '80%', alignSelf: 'center', marginBottom: 32 },
+  });

@@ -4,6 +4,8 @@ import type { ScreenProps } from '../app/navigation';
 import { AppLog, logEntryText, type LogEntry } from '../core/AppLog';
 import { FilledButton } from '../core/Buttons';
 import { DataCollection } from '../core/DataCollection';
+import type { Palette } from '../core/Theme';
+import { useThemedStyles } from '../core/useTheme';
 import { showAlert } from '../platform/alerts';
 import { useHeaderShare } from './useHeaderShare';
 
@@ -12,7 +14,12 @@ export function logText(entries: readonly LogEntry[]): string {
   return entries.map(logEntryText).join('\n');
 }
 
-const renderLine = ({ item }: { item: LogEntry }) => <Text style={styles.line}>{logEntryText(item)}</Text>;
+function LogLine({ entry }: { entry: LogEntry }) {
+  const styles = useThemedStyles(makeStyles);
+  return <Text style={styles.line}>{logEntryText(entry)}</Text>;
+}
+
+const renderLine = ({ item }: { item: LogEntry }) => <LogLine entry={item} />;
 const keyOfLine = (_item: LogEntry, index: number) => String(index);
 
 /**
@@ -44,6 +51,7 @@ export default function LogScreen({ navigation }: Pick<ScreenProps<'LogView'>, '
   const drawn = useSyncExternalStore(followLog, currentGeneration);
   // The list is AppLog's own (appended in place); `drawn` tells the list to look at it again.
   const lines = AppLog.getLogs();
+  const styles = useThemedStyles(makeStyles);
 
   useEffect(() => {
     DataCollection.logEvent('PageView', { page: 'logView' });
@@ -62,6 +70,10 @@ export default function LogScreen({ navigation }: Pick<ScreenProps<'LogView'>, '
     <View style={styles.container}>
       <FlatList
         testID="log-lines"
+        // A keyboard scrolls the lines once the list has the focus: they hold no control to take it.
+        role="region"
+        aria-label="Log lines"
+        tabIndex={0}
         data={lines}
         extraData={drawn}
         renderItem={renderLine}
@@ -77,9 +89,10 @@ export default function LogScreen({ navigation }: Pick<ScreenProps<'LogView'>, '
   );
 }
 
-const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#FFFFFF' },
-  content: { padding: 12, paddingBottom: 80, width: '100%', maxWidth: 640, alignSelf: 'center' },
-  line: { fontSize: 13, color: '#000000', fontFamily: 'monospace' },
-  clear: { position: 'absolute', right: 16, bottom: 16, width: 100 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    container: { flex: 1, backgroundColor: colors.background },
+    content: { padding: 12, paddingBottom: 80, width: '100%', maxWidth: 640, alignSelf: 'center' },
+    line: { fontSize: 13, color: colors.text, fontFamily: 'monospace' },
+    clear: { position: 'absolute', right: 16, bottom: 16, minWidth: 100 },
+  });

@@ -23,6 +23,8 @@ export interface PagerHandle {
 
 export interface PagerProps {
   pages: React.ReactNode[];
+  /** What the pages are, for screen readers ("Help pages"): the pager is a region a keyboard can scroll. */
+  label?: string;
   /** Called with the first page once shown, then with each page a swipe settles on (once per change). */
   onPageSelected(index: number): void;
   style?: StyleProp<ViewStyle>;
@@ -37,7 +39,7 @@ export function settledPage(offset: number, pageWidth: number, pageCount: number
   return Math.max(0, Math.min(pageCount - 1, index));
 }
 
-export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages, onPageSelected, style, testID }, ref) {
+export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages, onPageSelected, label = 'Pages', style, testID }, ref) {
   const window = useWindowDimensions();
   const [size, setSize] = useState({ width: 0, height: 0 });
   const pageWidth = size.width > 0 ? size.width : window.width;
@@ -45,6 +47,8 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
   const pageStyle = { width: pageWidth, height: size.height > 0 ? size.height : undefined };
   const list = useRef<ScrollView>(null);
   const current = useRef(0);
+  // The page in view: the others are hidden from screen readers, which would read them all.
+  const [shown, setShown] = useState(0);
   // A programmatic move under way, from one page to another: pages passed on the way are not choices.
   const move = useRef<{ from: number; to: number } | null>(null);
   const latestReport = useRef(onPageSelected);
@@ -59,6 +63,7 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
         if (index < 0 || index >= pages.length) return;
         move.current = { from: current.current, to: index };
         current.current = index;
+        setShown(index);
         list.current?.scrollTo({ x: index * pageWidth, y: 0, animated: true });
       },
     }),
@@ -93,6 +98,7 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
       }
       if (index === current.current) return;
       current.current = index;
+      setShown(index);
       latestReport.current(index);
     },
     [pageWidth, pages.length],
@@ -113,6 +119,10 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
       <ScrollView
         ref={list}
         testID={testID ? `${testID}-list` : undefined}
+        // A keyboard reaches the pager and moves it with the arrow keys, a page at a time.
+        role="region"
+        aria-label={label}
+        tabIndex={0}
         horizontal
         pagingEnabled
         bounces={false}
@@ -124,7 +134,7 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
         onTouchStart={userTookOver}
       >
         {pages.map((page, i) => (
-          <View key={i} style={pageStyle}>
+          <View key={i} style={pageStyle} aria-hidden={i !== shown} testID={i === shown ? 'pager-page-shown' : undefined}>
             {page}
           </View>
         ))}

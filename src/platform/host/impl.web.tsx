@@ -1,13 +1,22 @@
-import React from 'react';
+import React, { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { DialogHost } from '../alerts/impl.web';
+import { LiveRegion } from '../announcer/impl.web';
 
-/** The web build draws its alerts itself, above everything the app shows. */
+/**
+ * The web build draws its alerts itself, above everything the app shows, and keeps the app
+ * inert behind them; the live region for announcements sits beside the app, so it speaks while
+ * an alert shows too.
+ */
 export function PlatformHost({ children }: { children: React.ReactNode }) {
+  const app = useRef<View>(null);
   return (
     <View style={styles.fill}>
-      {children}
-      <DialogHost />
+      <View ref={app} style={styles.fill}>
+        {children}
+      </View>
+      <LiveRegion />
+      <DialogHost background={app} />
     </View>
   );
 }
