@@ -42,12 +42,13 @@ function messageOf(e: unknown): string {
 }
 
 /**
- * What the name row says to a screen reader: "Device name" and the reader's name, as the
- * row's value on the phone; in its name on the web, where a button has no value.
+ * What the name row says to a screen reader: "Device name" and the reader's name, as the row's
+ * value on the phone; on the web, where a button has no value, the row is named by what it
+ * shows, the reader's name included.
  */
 export function nameRowAccessibility(deviceName: string): object {
   const shown = deviceName.trim() === '' ? 'No name' : deviceName;
-  return Platform.OS === 'web' ? { 'aria-label': `Device name, ${shown}` } : { accessibilityLabel: 'Device name', accessibilityValue: { text: shown } };
+  return Platform.OS === 'web' ? {} : { accessibilityLabel: 'Device name', accessibilityValue: { text: shown } };
 }
 
 export default function DeviceViewScreen({ navigation, route }: ScreenProps<'DeviceView'>) {

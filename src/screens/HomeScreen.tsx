@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { ActivityIndicator, FlatList, Image, Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ScreenProps } from '../app/navigation';
@@ -8,6 +8,7 @@ import { DataCollection } from '../core/DataCollection';
 import { scanResultText } from '../core/Announcements';
 import { FilledButton } from '../core/Buttons';
 import { Heading } from '../core/Heading';
+import { ScreenReaderText } from '../core/ScreenReaderText';
 import { Theme, type Palette } from '../core/Theme';
 import { useTheme, useThemedStyles } from '../core/useTheme';
 import { rssiToPercentage } from '../core/ByteUtils';
@@ -227,13 +228,20 @@ function DeviceList({ devices, onSelect }: { devices: Device[]; onSelect: (d: De
   );
 }
 
+/**
+ * One reader of the list. A screen reader hears its name, model, signal ("Signal 3 of 5") and
+ * address: the phone from the row's label, the web from what the row shows (its name must hold
+ * its visible words) with the signal added for screen readers.
+ */
 function DeviceRow({ device, onPress }: { device: Device; onPress: () => void }) {
   const styles = useThemedStyles(makeStyles);
   const { colors } = useTheme();
   const rssi = device.rssi ?? -127;
   const bars = litBars(rssi);
+  const model = device.deviceTag ? MODEL_NAMES[device.deviceTag] : null;
+  const label = Platform.OS === 'web' ? {} : { accessibilityLabel: readerRowLabel(device) };
   return (
-    <Pressable role="button" aria-label={readerRowLabel(device)} onPress={onPress} style={styles.card}>
+    <Pressable role="button" {...label} onPress={onPress} style={styles.card} testID={`reader-${device.id}`}>
       <View style={styles.bars} testID={`signal-${device.id}`}>
         {bars.map((on, i) => (
           <View key={i} testID={on ? 'bar-lit' : 'bar-unlit'} style={[styles.bar, { height: `${(i + 1) * 20}%` }, on ? styles.barLit : styles.barUnlit]} />
@@ -241,6 +249,8 @@ function DeviceRow({ device, onPress }: { device: Device; onPress: () => void })
       </View>
       <View style={styles.texts}>
         <Text style={styles.name}>{device.name ?? ''}</Text>
+        {model ? <Text style={[Theme.text.subtitle, styles.detail]}>{model}</Text> : null}
+        <ScreenReaderText>{`Signal ${bars.filter(Boolean).length} of 5`}</ScreenReaderText>
         <Text style={[Theme.text.subtitle, styles.detail]}>{device.id}</Text>
         <Text style={[Theme.text.subtitle, styles.detail]}>{'rssi: ' + String(device.rssi)}</Text>
       </View>

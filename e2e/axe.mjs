@@ -1,0 +1,36 @@
+// axe-core in the page under test: injected through the browser's own evaluation (a page's
+// Content-Security-Policy does not apply to it), run against WCAG 2.x A and AA plus axe's best
+// practices, and its findings reduced to what a test can print.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+
+const require = createRequire(import.meta.url);
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Impacts that fail a test; moderate and minor findings are reported, not failed on. */
+export const FAILING_IMPACTS = new Set(['critical', 'serious']);
+
+export async function runAxe(page) {
+  const injected = await page.evaluate(() => typeof window.axe !== 'undefined');
+  if (!injected) await page.evaluate(AXE_SOURCE);
+  const result = await page.evaluate(async () => {
+    const r = await window.axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
+      resultTypes: ['violations'],
+    });
+    return r.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => ({ target: n.target.join(' '), summary: n.failureSummary, html: n.html.slice(0, 160) })),
+    }));
+  });
+  return result;
+}
+
+/** One line per finding and node, for a failure message. */
+export function describeViolations(where, violations) {
+  return violations
+    .flatMap((v) => v.nodes.map((n) => `${where}: [${v.impact}] ${v.id} (${v.help}) at ${n.target}: ${n.html}\n    ${n.summary?.replace(/\n/g, ' ')}`))
+    .join('\n');
+}
