@@ -36,10 +36,10 @@ describe('firmware update in the web demo', () => {
 
       await page.getByText('Start update').waitFor();
       await page.getByRole('button', { name: 'Start' }).click();
-      await page.getByText('Installing').waitFor({ timeout: 20000 });
-      await page.getByText('Attach to power').waitFor({ timeout: 120000 });
+      await page.getByRole('heading', { name: 'Installing' }).waitFor({ timeout: 20000 });
+      await page.getByRole('heading', { name: 'Attach to power' }).waitFor({ timeout: 120000 });
       await page.getByRole('button', { name: 'Finish update' }).click();
-      await page.getByText('Firmware update complete').waitFor();
+      await page.getByRole('heading', { name: 'Firmware update complete' }).waitFor();
       await page.getByRole('button', { name: 'Done' }).click();
       await page.getByRole('button', { name: 'Scan' }).waitFor({ timeout: 10000 });
 
@@ -67,19 +67,19 @@ describe('firmware update in the web demo', () => {
     await page.getByText('RECOMMENDED FIRMWARE').waitFor({ timeout: 10000 });
     await page.getByRole('button', { name: 'v1-4-6', exact: true }).click();
     await page.getByRole('button', { name: 'Start' }).click();
-    await page.getByText('Installing').waitFor({ timeout: 20000 });
+    await page.getByRole('heading', { name: 'Installing' }).waitFor({ timeout: 20000 });
     const address = page.url();
     await page.goBack();
     await page.getByText('Firmware update in progress').waitFor();
     assert.equal(page.url(), address);
     assert.equal(await page.getByText('Firmware update in progress').count(), 1, 'one question');
-    await page.getByRole('alert').getByRole('button', { name: 'Finish update' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Finish update' }).click();
     await page.getByText('Firmware update in progress').waitFor({ state: 'hidden' });
     // The install went on meanwhile, to the end.
-    await page.getByText('Attach to power').waitFor({ timeout: 120000 });
+    await page.getByRole('heading', { name: 'Attach to power' }).waitFor({ timeout: 120000 });
     assert.equal(page.url(), address);
     await page.getByRole('button', { name: 'Finish update' }).click();
-    await page.getByText('Firmware update complete').waitFor();
+    await page.getByRole('heading', { name: 'Firmware update complete' }).waitFor();
     assert.deepEqual(app.errors, []);
   });
 });

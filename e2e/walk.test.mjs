@@ -52,7 +52,7 @@ for (const [size, viewport] of SIZES) {
       await page.getByTestId('demo-panel').waitFor({ state: 'detached' });
     };
     const dismissShare = async () => {
-      await page.getByText('Copied to the clipboard').waitFor();
+      await page.getByRole('alertdialog', { name: 'Copied to the clipboard' }).waitFor();
       await button('OK').click();
     };
 

@@ -11,6 +11,8 @@ import { getKeyValueStore, setKeyValueStore } from '../platform/kv';
 import { MemoryKeyValueStore } from '../platform/kv/memory';
 import { AppLog } from '../core/AppLog';
 import { DataCollection } from '../core/DataCollection';
+import { Appearance } from '../core/Appearance';
+import { darkColors, lightColors } from '../core/Theme';
 
 let store: MemoryKeyValueStore;
 const original = getKeyValueStore();
@@ -54,6 +56,22 @@ describe('start-up', () => {
     fireEvent.press(await screen.findByLabelText('Settings'));
     // The settings screen has no title of its own: its first section shows it opened.
     expect(await screen.findByText('IDENTIFY DEVICE BY')).toBeTruthy();
+  });
+
+  it('draws the first screen in the stored appearance, and follows a new choice at once', async () => {
+    store.values.set('@appearance', 'dark');
+    render(<App />);
+    await screen.findByLabelText('Settings');
+    const headerColour = () => {
+      const headers = screen.UNSAFE_root.findAll((n: { type: unknown }) => n.type === 'RNSScreenStackHeaderConfig');
+      return headers[headers.length - 1].props.backgroundColor;
+    };
+    expect(headerColour()).toBe(darkColors.surface);
+    await act(async () => {
+      await Appearance.set('light');
+    });
+    expect(headerColour()).toBe(lightColors.surface);
+    expect(store.values.get('@appearance')).toBe('light');
   });
 
   it('stores onboarding as done and passes the consent on', async () => {

@@ -1,7 +1,6 @@
 import React from 'react';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { act } from '@testing-library/react-native';
 import { Appearance } from './Appearance';
 import { FilledButton, IconButton, LinkButton, OutlinedButton, TextButton } from './Buttons';
 import { darkColors, lightColors } from './Theme';

@@ -117,6 +117,15 @@ export function progressOf(value: number | string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/**
+ * Whether a status text names a stage worth telling a screen reader ("Updating BGM...",
+ * "Processing file"): not one that repeats the percentage ("RL78 firmware at: 45%"), nor an
+ * engine's own token ("downloadComplete").
+ */
+export function isStageStatus(text: string): boolean {
+  return /\s/.test(text.trim()) && !/\d\s*%/.test(text);
+}
+
 /** The clock of the speed line (tests move it themselves). */
 export const transferClock = { now: (): number => Date.now() };
 
@@ -173,7 +182,8 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
   const [stepsIdx, setStepsIdxState] = useState(0);
   const [progress, setProgress] = useState(0);
   const [progressText, setProgressText] = useState('');
-  const progressTextRef = useRef('');
+  // The stage of the install under way, as told to screen readers.
+  const stageRef = useRef('');
   const [rateLine, setRateLine] = useState('');
   const [indeterminate, setIndeterminate] = useState<Indeterminate | null>(null);
 
@@ -198,6 +208,7 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
       focusIfLost(() => stepTitle.current);
     }
     milestones.current.reset();
+    stageRef.current = '';
     stepsIdxRef.current = index;
     setStepsIdxState(index);
     setProgress(0);
@@ -220,15 +231,20 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
       if (n === null) return;
       setProgress(n);
       const milestone = milestones.current.passed(n);
-      if (milestone !== null) announce(`${steps[stepsIdxRef.current]?.title ?? 'Update'}: ${milestone} %`);
+      if (milestone !== null) {
+        // Said with the stage under way ("Updating RL78: 30 %"), else the step ("Downloading: 30 %").
+        const stage = (stageRef.current || steps[stepsIdxRef.current]?.title || 'Update').replace(/\.+$/, '');
+        announce(`${stage}: ${milestone} %`);
+      }
       const r = rate.current;
       const size = r?.phase === 'install' ? r.stages[r.stage] : null;
       if (size) feedRate((size * n) / 100);
     } else if (kind === 'status') {
       const text = String(value);
-      // A new stage of the install ("Updating BGM...") counts its progress from 0 again.
-      if (text !== progressTextRef.current) {
-        progressTextRef.current = text;
+      // A new stage of the install ("Updating BGM...") is told, and counts its progress from 0
+      // again; a status that only repeats the percentage, or an engine's own token, is not.
+      if (isStageStatus(text) && text !== stageRef.current) {
+        stageRef.current = text;
         milestones.current.reset();
         announce(text);
       }

@@ -174,7 +174,7 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
       <View style={Theme.layout.column}>
         {isLoading ? (
           <View style={styles.centred} aria-busy>
-            <ActivityIndicator size="large" color={colors.primary} testID="firmware-list-busy" aria-label="Reading the firmware list" />
+            <ActivityIndicator size="large" color={colors.primary} testID="firmware-list-busy" accessibilityLabel="Reading the firmware list" />
           </View>
         ) : (
           <SectionList

@@ -104,7 +104,7 @@ export default function DeviceConfigurationScreen({ navigation, route }: ScreenP
   if (isLoading) {
     return (
       <View style={styles.centred} aria-busy>
-        <ActivityIndicator size="large" color={colors.primary} testID="device-config-busy" aria-label="Reading the configuration" />
+        <ActivityIndicator size="large" color={colors.primary} testID="device-config-busy" accessibilityLabel="Reading the configuration" />
         <Text style={[Theme.text.secondary, styles.progress]}>{progress}</Text>
       </View>
     );

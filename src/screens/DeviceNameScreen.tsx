@@ -98,7 +98,7 @@ export default function DeviceNameScreen({ navigation, route }: ScreenProps<'Dev
   if (isBusy) {
     return (
       <View style={styles.centred} aria-busy>
-        <ActivityIndicator size="large" color={colors.primary} testID="device-name-busy" aria-label="Sending the new name to the reader" />
+        <ActivityIndicator size="large" color={colors.primary} testID="device-name-busy" accessibilityLabel="Sending the new name to the reader" />
       </View>
     );
   }

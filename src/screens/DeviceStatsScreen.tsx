@@ -107,7 +107,7 @@ export default function DeviceStatsScreen({ navigation, route }: ScreenProps<'De
   if (isBusy) {
     return (
       <View style={styles.centred} aria-busy>
-        <ActivityIndicator size="large" color={colors.primary} testID="device-stats-busy" aria-label="Reading the statistics" />
+        <ActivityIndicator size="large" color={colors.primary} testID="device-stats-busy" accessibilityLabel="Reading the statistics" />
       </View>
     );
   }

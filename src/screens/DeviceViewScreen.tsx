@@ -182,7 +182,7 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
   if (isBusy) {
     return (
       <View style={styles.centred} aria-busy>
-        <ActivityIndicator size="large" color={colors.primary} testID="device-view-busy" aria-label={`Connecting to ${deviceName.trim() || 'the reader'}`} />
+        <ActivityIndicator size="large" color={colors.primary} testID="device-view-busy" accessibilityLabel={`Connecting to ${deviceName.trim() || 'the reader'}`} />
       </View>
     );
   }

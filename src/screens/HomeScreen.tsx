@@ -157,7 +157,7 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
   } else if (isScanning) {
     content = (
       <View style={styles.message}>
-        <ActivityIndicator size="large" color={colors.primary} aria-label="Searching for readers" />
+        <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Searching for readers" />
         <Text style={[Theme.text.secondary, styles.text, styles.centred]}>Searching...</Text>
       </View>
     );

@@ -1,4 +1,6 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Appearance } from '../core/Appearance';
+import { darkColors } from '../core/Theme';
 import { AppConfig } from '../core/AppConfig';
 import { BuildSettings } from '../core/buildSettings';
 import { recordedAlerts } from '../platform/alerts/recorded';
@@ -88,6 +90,24 @@ describe('settings: experimental mode', () => {
     expect(experimental()).not.toBeChecked();
     expect(store.values.has('@experimentalMode')).toBe(false);
     expect(store.values.get('@identifyTone')).toBe('true');
+  });
+});
+
+describe('settings: appearance', () => {
+  afterEach(async () => {
+    await act(async () => {
+      await Appearance.set('system');
+    });
+  });
+
+  it('offers the system, light and dark as radio buttons; a choice is checked, stored and drawn at once', async () => {
+    await openSettings();
+    const radios = () => ['Match the system', 'Light', 'Dark'].map((name) => screen.getByRole('radio', { name }).props.accessibilityState.checked);
+    expect(radios()).toEqual([true, false, false]);
+    fireEvent.press(screen.getByRole('radio', { name: 'Dark' }));
+    await waitFor(() => expect(radios()).toEqual([false, false, true]));
+    expect(store.values.get('@appearance')).toBe('dark');
+    expect(screen.getByText('Tone')).toHaveStyle({ color: darkColors.text });
   });
 });
 
