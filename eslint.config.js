@@ -48,7 +48,7 @@ module.exports = defineConfig([
           ...nativeSdkRule,
           patterns: [
             ...nativeSdkRule.patterns,
-            { group: ['**/app/*', '**/app'], message: 'core, ble, drivers and sim do not import from src/app.' },
+            { group: ['**/shell/*', '**/shell'], message: 'core, ble, drivers and sim do not import from the app shell (src/shell).' },
           ],
         },
       ],

@@ -2,8 +2,8 @@ import { AppRegistry, Platform } from 'react-native';
 import { installBase64IfMissing } from './src/platform/base64';
 import { installPlatformServices } from './src/platform/install';
 import { DataCollection } from './src/core/DataCollection';
-import App from './src/app/App';
-import { installReaderSessions } from './src/app/readerSessions';
+import App from './src/shell/App';
+import { installReaderSessions } from './src/shell/readerSessions';
 import appJson from './app.json';
 
 installBase64IfMissing();

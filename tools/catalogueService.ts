@@ -15,8 +15,12 @@ import type { AddressInfo } from 'node:net';
 import { zipSync } from 'fflate';
 import { T910Samples, V420Samples, buildT910Image, t910ImageOfSize, v420FileOfSize } from './firmwareSamples';
 
-export type CatalogueMode = 'ok' | '422' | '500' | 'stall' | 'invalid';
-export type DownloadMode = 'ok' | '404' | 'empty' | 'damaged';
+/** The modes `POST /catalogue/mode` accepts, "ok" last (the demo's help lists them in this order). */
+export const CATALOGUE_MODES = ['422', '500', 'stall', 'invalid', 'ok'] as const;
+export const DOWNLOAD_MODES = ['404', 'empty', 'damaged', 'ok'] as const;
+export type CatalogueMode = (typeof CATALOGUE_MODES)[number];
+export type DownloadMode = (typeof DOWNLOAD_MODES)[number];
+const isMode = <T extends string>(modes: readonly T[], text: string): text is T => (modes as readonly string[]).includes(text);
 
 export interface CatalogueBuild {
   name: string;
@@ -144,11 +148,11 @@ export function createCatalogueHandler(baseUrl: () => string): CatalogueHandler 
     },
     handle(req, res, url) {
       if (url.pathname === '/catalogue/mode' && req.method === 'POST') {
-        const catalogue = url.searchParams.get('catalogue');
-        const download = url.searchParams.get('download');
-        if (catalogue && !['ok', '422', '500', 'stall', 'invalid'].includes(catalogue)) return (send(res, 400, 'unknown catalogue mode', 'text/plain'), true);
-        if (download && !['ok', '404', 'empty', 'damaged'].includes(download)) return (send(res, 400, 'unknown download mode', 'text/plain'), true);
-        setModes({ catalogue: (catalogue ?? undefined) as CatalogueMode | undefined, download: (download ?? undefined) as DownloadMode | undefined });
+        const catalogue = url.searchParams.get('catalogue') || undefined;
+        const download = url.searchParams.get('download') || undefined;
+        if (catalogue !== undefined && !isMode(CATALOGUE_MODES, catalogue)) return (send(res, 400, 'unknown catalogue mode', 'text/plain'), true);
+        if (download !== undefined && !isMode(DOWNLOAD_MODES, download)) return (send(res, 400, 'unknown download mode', 'text/plain'), true);
+        setModes({ catalogue, download });
         send(res, 200, JSON.stringify({ catalogue: catalogueMode, download: downloadMode }), 'application/json');
         return true;
       }

@@ -1,12 +1,22 @@
 // npm run demo: builds the web app and serves it on 127.0.0.1 with the simulated readers and
 // the local firmware catalogue (same server: the demo page asks its own origin).
-// Options: --port N (default 8080, or PORT), --no-build (serve the existing dist/).
 // A port that is taken is said so in one line, and the next free one is used.
 import { buildWeb } from './build-web.mjs';
 import { findFreePort, startStaticServer } from './static-server.mjs';
 import { loadCatalogueService } from './catalogue.mjs';
 
 const args = process.argv.slice(2);
+const { createCatalogueHandler, CATALOGUE_MODES, DOWNLOAD_MODES } = await loadCatalogueService();
+const faults = `/catalogue/mode?catalogue=${CATALOGUE_MODES.join('|')}&download=${DOWNLOAD_MODES.join('|')}`;
+
+if (args.includes('--help') || args.includes('-h')) {
+  console.log(`npm run demo -- [--port N] [--no-build]   (or PORT=N npm run demo)
+  --port N     serve on port N (default: PORT, else 8080; the next free port when it is taken)
+  --no-build   serve the dist/ of the last build
+  catalogue faults while it runs: POST ${faults}`);
+  process.exit(0);
+}
+
 const portArg = args.indexOf('--port');
 const wanted = portArg >= 0 ? Number(args[portArg + 1]) : Number(process.env.PORT ?? 8080);
 if (!Number.isInteger(wanted) || wanted < 1 || wanted > 65535) {
@@ -18,10 +28,12 @@ const port = await findFreePort(wanted);
 if (port !== wanted) console.log(`Port ${wanted} is in use; serving on ${port} instead.`);
 
 if (!args.includes('--no-build')) buildWeb();
-const { createCatalogueHandler } = await loadCatalogueService();
 let base = '';
 const catalogue = createCatalogueHandler(() => base);
 const server = await startStaticServer('dist', { port, routes: (req, res, url) => catalogue.handle(req, res, url) });
 base = server.url;
-console.log(`Velmora demo: ${server.url}  (add ?ble=web to talk to real readers in a browser with Web Bluetooth)`);
-console.log(`Firmware catalogue: ${server.url}/FirmwareFilesList; make it fail with POST ${server.url}/catalogue/mode?catalogue=422|500|stall|ok&download=404|empty|damaged|ok`);
+console.log(`Velmora demo: simulated readers of every family and a local firmware catalogue.
+  Real readers instead: add ?ble=web to the address, in a browser with Web Bluetooth.
+  Catalogue faults: POST ${faults}
+  Ctrl+C stops it.
+  ${server.url}`);

@@ -1,13 +1,22 @@
 // Set-up that `npm run demo` and `npm test` do for themselves on a fresh machine:
+//   (always)  stops in one line when this Node is not one package.json's engines allows
 //   deps      installs the lock file's exact dependencies when they are missing (npm ci)
 //   chromium  makes sure a Chromium for the browser tests is there: Debian's package when
 //             missing and this user may install it, otherwise one line saying how
 // Uses nothing but Node itself, so it runs before any dependency is installed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { findChromium, onPath } from './chromium.mjs';
+import { createRequire } from 'node:module';
 
 const wanted = new Set(process.argv.slice(2));
+const { nodeAdvice } = createRequire(import.meta.url)('./nodeVersion.js');
+
+const advice = nodeAdvice(process.version, JSON.parse(readFileSync('package.json', 'utf8')).engines?.node, process.platform, process.arch);
+if (advice) {
+  console.error(advice);
+  process.exit(1);
+}
 
 function dependenciesMissing() {
   // npm writes this file at the end of every install; it is older than the lock file

@@ -6,6 +6,9 @@ import { useTheme, useThemedStyles } from './useTheme';
 
 type Style = StyleProp<ViewStyle>;
 
+/** What a ref to a button holds: it can take the focus on the web. */
+export type ButtonElement = React.ComponentRef<typeof View>;
+
 /**
  * Space as well as Enter for a pressable that is not a button to the browser (a check box, a
  * radio button, a row): react-native-web turns only Enter into a press for those. Nothing on a
@@ -59,7 +62,7 @@ export interface IconButtonProps {
 }
 
 /** The glyph at its size, inside a target of at least 48 × 48 (no hit slop: the web has none). */
-export const IconButton = React.forwardRef<View, IconButtonProps>(function IconButton({ icon, label, size = 44, onPress, style, disabled = false }, ref) {
+export const IconButton = React.forwardRef<ButtonElement, IconButtonProps>(function IconButton({ icon, label, size = 44, onPress, style, disabled = false }, ref) {
   const { colors } = useTheme();
   return (
     <Pressable ref={ref} role="button" aria-label={label} aria-disabled={disabled} disabled={disabled} onPress={onPress} style={[fixed.icon, style]}>
@@ -100,7 +103,7 @@ export interface TextButtonProps {
   style?: Style;
 }
 
-export const TextButton = React.forwardRef<View, TextButtonProps>(function TextButton({ label, onPress, style }, ref) {
+export const TextButton = React.forwardRef<ButtonElement, TextButtonProps>(function TextButton({ label, onPress, style }, ref) {
   const styles = useThemedStyles(makeStyles);
   return (
     <Pressable ref={ref} role="button" aria-label={label} onPress={onPress} style={[fixed.text, style]}>

@@ -2,14 +2,14 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { usePreventRemove } from '@react-navigation/native';
-import type { ScreenProps } from '../app/navigation';
+import type { ScreenProps } from '../shell/navigation';
 import type { FamilyType } from '../ble/BleProfile';
 import { AppLog } from '../core/AppLog';
 import { Milestones } from '../core/Announcements';
 import { FilledButton } from '../core/Buttons';
 import { DataCollection } from '../core/DataCollection';
 import { focusIfLost } from '../core/focus';
-import { Heading } from '../core/Heading';
+import { Heading, type TextElement } from '../core/Heading';
 import { Theme, type Palette } from '../core/Theme';
 import { useThemedStyles } from '../core/useTheme';
 import { CurrentDevice } from '../drivers/CurrentDevice';
@@ -195,7 +195,7 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
   const rate = useRef<RateTracking | null>(null);
   // Screen readers hear the progress every 10 %, not at every packet.
   const milestones = useRef(new Milestones());
-  const stepTitle = useRef<Text>(null);
+  const stepTitle = useRef<TextElement>(null);
   const styles = useThemedStyles(makeStyles);
 
   const currentStep = steps[stepsIdx];

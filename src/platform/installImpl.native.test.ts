@@ -11,7 +11,7 @@ afterEach(() => jest.restoreAllMocks());
 describe('the phone platform services', () => {
   it('are ble-plx, the phone alert and the phone share sheet', async () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction, activityType: undefined });
     installPlatformServices();
     expect(getCentralFactory()).toBe(createNativeCentral);
     expect(hasNativeBle()).toBe(true);

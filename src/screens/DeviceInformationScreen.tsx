@@ -1,6 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
-import type { ScreenProps } from '../app/navigation';
+import type { ScreenProps } from '../shell/navigation';
 import { BleProfile } from '../ble/BleProfile';
 import { AppLog } from '../core/AppLog';
 import { byteArrayToHexString, formatMacAddress, fromByteArrayToString } from '../core/ByteUtils';

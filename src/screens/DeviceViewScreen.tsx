@@ -1,7 +1,7 @@
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import type { RouteName, ScreenProps } from '../app/navigation';
+import type { RouteName, ScreenProps } from '../shell/navigation';
 import { DeviceManager } from '../ble/DeviceManager';
 import { AppLog } from '../core/AppLog';
 import { connectFailedText, connectedText, connectionLostText } from '../core/Announcements';

@@ -1,10 +1,11 @@
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { StyleSheet, View, type Text } from 'react-native';
-import type { ScreenProps } from '../app/navigation';
+import { StyleSheet, View } from 'react-native';
+import type { ScreenProps } from '../shell/navigation';
 import { AppLog } from '../core/AppLog';
 import { FilledButton } from '../core/Buttons';
 import { DataCollection } from '../core/DataCollection';
 import { focusIfLost } from '../core/focus';
+import type { TextElement } from '../core/Heading';
 import type { Palette } from '../core/Theme';
 import { useThemedStyles } from '../core/useTheme';
 import { showAlert } from '../platform/alerts';
@@ -52,8 +53,8 @@ export default function FactoryResetScreen({ navigation }: ScreenProps<'FactoryR
   const isLandscape = useIsLandscape();
   const styles = useThemedStyles(makeStyles);
   // The title of the intro page and of each guide page: the focus goes there when the page in view changes under it.
-  const introTitle = useRef<Text>(null);
-  const titles = useRef<(Text | null)[]>([]);
+  const introTitle = useRef<TextElement>(null);
+  const titles = useRef<(TextElement | null)[]>([]);
 
   const close = useCallback(() => navigation.goBack(), [navigation]);
 

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
-import { Heading } from '../core/Heading';
+import { Heading, type TextElement } from '../core/Heading';
 import { Theme, type Palette } from '../core/Theme';
 import { useThemedStyles } from '../core/useTheme';
 
@@ -14,7 +14,7 @@ export interface GuidePageProps {
   /** Drawn under the text (the factory reset intro's "Start"). */
   children?: React.ReactNode;
   /** The page's title, for a screen that moves the focus to it. */
-  titleRef?: React.Ref<Text>;
+  titleRef?: React.Ref<TextElement>;
 }
 
 /**

@@ -1,8 +1,9 @@
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { StyleSheet, View, type Text } from 'react-native';
-import type { ScreenProps } from '../app/navigation';
+import { StyleSheet, View } from 'react-native';
+import type { ScreenProps } from '../shell/navigation';
 import { DataCollection } from '../core/DataCollection';
 import { focusIfLost } from '../core/focus';
+import type { TextElement } from '../core/Heading';
 import type { Palette } from '../core/Theme';
 import { useThemedStyles } from '../core/useTheme';
 import { announce } from '../platform/announcer';
@@ -54,7 +55,7 @@ export default function HelpScreen({ navigation }: ScreenProps<'HelpView'>) {
   const pager = useRef<PagerHandle>(null);
   const isLandscape = useIsLandscape();
   const styles = useThemedStyles(makeStyles);
-  const titles = useRef<(Text | null)[]>([]);
+  const titles = useRef<(TextElement | null)[]>([]);
 
   // The header's control always runs the latest close (which reads the current page).
   const closeRef = useRef<() => void>(() => {});

@@ -45,7 +45,7 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
   const pageWidth = size.width > 0 ? size.width : window.width;
   // Pages get the pager's own size: a scroll view's content has no height of its own to fill.
   const pageStyle = { width: pageWidth, height: size.height > 0 ? size.height : undefined };
-  const list = useRef<ScrollView>(null);
+  const list = useRef<React.ComponentRef<typeof ScrollView>>(null);
   const current = useRef(0);
   // The page in view: the others are hidden from screen readers, which would read them all.
   const [shown, setShown] = useState(0);

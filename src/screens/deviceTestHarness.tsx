@@ -7,10 +7,10 @@ import React from 'react';
 import { Text } from 'react-native';
 import { createNavigationContainerRef, NavigationContainer, type PartialState, type NavigationState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
-import type { RootStackParamList, RouteName } from '../app/navigation';
-import { runHomeFocusListeners } from '../app/homeFocus';
-import { installReaderSessions } from '../app/readerSessions';
+import { act, render } from '@testing-library/react-native';
+import type { RootStackParamList, RouteName } from '../shell/navigation';
+import { runHomeFocusListeners } from '../shell/homeFocus';
+import { installReaderSessions } from '../shell/readerSessions';
 import { BleProfile } from '../ble/BleProfile';
 import { DeviceManager } from '../ble/DeviceManager';
 import { AppLog } from '../core/AppLog';
@@ -94,8 +94,12 @@ export function setUpWorld(...readers: SimPeripheral[]) {
 
 /** Closes whatever a test left connected, so the shared drivers start the next test idle. */
 export async function tearDownWorld(): Promise<void> {
-  await T910Driver.disconnect();
-  await V420Driver.disconnect();
+  // Inside act: a link closed under a screen that is still mounted updates it, and effects still
+  // pending from the test's last render run now rather than in the middle of the next test.
+  await act(async () => {
+    await T910Driver.disconnect();
+    await V420Driver.disconnect();
+  });
   DeviceManager.dispose();
 }
 

@@ -1,6 +1,6 @@
 import React, { useLayoutEffect, useRef } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { IconButton, TextButton } from '../core/Buttons';
+import { IconButton, TextButton, type ButtonElement } from '../core/Buttons';
 import { Theme, type Palette } from '../core/Theme';
 import { useThemedStyles } from '../core/useTheme';
 
@@ -60,9 +60,9 @@ export function GuideFooter({ isLandscape, backButton, nextButton, scanButton, o
   // The landscape footer is lower than a full-size chevron.
   const chevron = isLandscape ? 32 : 44;
   const hadFocus = useRef(false);
-  const backRef = useRef<View>(null);
-  const nextRef = useRef<View>(null);
-  const scanRef = useRef<View>(null);
+  const backRef = useRef<ButtonElement>(null);
+  const nextRef = useRef<ButtonElement>(null);
+  const scanRef = useRef<ButtonElement>(null);
 
   useLayoutEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined' || !hadFocus.current) return;

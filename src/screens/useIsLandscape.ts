@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Dimensions } from 'react-native';
+import { Dimensions, type ScaledSize } from 'react-native';
 import { debugLog } from '../platform/console';
 
 function landscape(): boolean {
@@ -14,7 +14,7 @@ function landscape(): boolean {
 export function useIsLandscape(): boolean {
   const [isLandscape, setIsLandscape] = useState(landscape);
   useEffect(() => {
-    const subscription = Dimensions.addEventListener('change', ({ window }) => setIsLandscape(window.width > window.height));
+    const subscription = Dimensions.addEventListener('change', ({ window }: { window: ScaledSize }) => setIsLandscape(window.width > window.height));
     return () => {
       subscription.remove();
       debugLog('Unmounting');

@@ -1,41 +1,85 @@
-/** The phone: expo-file-system's document directory. */
-import * as FileSystem from 'expo-file-system/legacy';
-import { uint8ArrayToByteString, stringToUint8Array } from '../../core/ByteUtils';
-import { decodeBase64, encodeBase64 } from '../base64';
-import { documentSegments, type FileStore } from './index';
+/** The phone: the document folder through expo-file-system's `File`, `Directory` and `Paths`. */
+import { Directory, File, Paths } from 'expo-file-system';
+import { documentSegments, FilePathError, StorageFullError, type FileStore } from './index';
 
-/** The platform's document directory as a plain path ending in "/" (expo gives a file:// address). */
+/** A file being written gets this suffix until it is whole, then takes its own name. */
+export const PARTIAL_SUFFIX = '.partial';
+
+/** The platform's document folder as a plain path ending in "/" (expo gives a file:// address). */
 function documentsPath(): string {
-  const uri = FileSystem.documentDirectory;
-  if (!uri) throw new Error('The platform offers no document folder');
-  const path = uri.startsWith('file://') ? uri.slice('file://'.length) : uri;
+  const uri = Paths.document.uri;
+  const path = decodeURI(uri.startsWith('file://') ? uri.slice('file://'.length) : uri);
   return path.endsWith('/') ? path : path + '/';
 }
 
-/** The checked file:// address of a path of the document folder. */
+const segmentsOf = (path: string) => documentSegments(documentsPath(), path);
+
+/** The library's address of a checked path of the document folder. */
 function uriOf(path: string): string {
-  const root = documentsPath();
-  return 'file://' + root + documentSegments(root, path).map(encodeURIComponent).join('/');
+  return Paths.join(Paths.document, ...segmentsOf(path));
+}
+
+function fileOf(path: string): { file: File; folder: string[]; name: string } {
+  const folder = segmentsOf(path);
+  const name = folder.pop();
+  if (name === undefined) throw new FilePathError(`"${path}" names the document folder, not a file`);
+  return { file: new File(Paths.document, ...folder, name), folder, name };
+}
+
+/** The checked `File` of a path of the document folder, and the one it is written through first. */
+export function nativeFileAt(path: string): { file: File; partial: File } {
+  const { file, folder, name } = fileOf(path);
+  return { file, partial: new File(Paths.document, ...folder, name + PARTIAL_SUFFIX) };
+}
+
+/** Whether a native failure is the storage running out (Android's ENOSPC, iOS's out-of-space error). */
+export function isStorageFull(e: unknown): boolean {
+  return /ENOSPC|no space left|out of space/i.test(e instanceof Error ? e.message : String(e));
+}
+
+/** Deletes a file that may or may not be there, for clean-ups that must not hide the first failure. */
+export function deleteQuietly(file: File): void {
+  try {
+    if (file.exists) file.delete();
+  } catch {
+    // The failure that led here is the one worth reporting.
+  }
+}
+
+async function readable(path: string): Promise<File> {
+  const { file } = fileOf(path);
+  if (!file.exists) throw new FilePathError(`"${path}" does not exist`);
+  return file;
 }
 
 export const nativeFileStore: FileStore = {
   documentDirectory: documentsPath,
-  exists: async (path) => (await FileSystem.getInfoAsync(uriOf(path))).exists,
+  exists: async (path) => Paths.info(uriOf(path)).exists,
   makeDirectory: async (path) => {
-    await FileSystem.makeDirectoryAsync(uriOf(path), { intermediates: true });
+    new Directory(Paths.document, ...segmentsOf(path)).create({ intermediates: true, idempotent: true });
   },
+  // Written beside the target and moved into place when whole: a write that fails half-way (a
+  // full disk) keeps the file that was there before and leaves no cut-off copy.
   writeFile: async (path, bytes) => {
-    await FileSystem.writeAsStringAsync(uriOf(path), encodeBase64(uint8ArrayToByteString(bytes)), {
-      encoding: FileSystem.EncodingType.Base64,
-    });
+    const { file, partial } = nativeFileAt(path);
+    try {
+      await partial.write(bytes);
+      await partial.move(file, { overwrite: true });
+    } catch (e) {
+      deleteQuietly(partial);
+      if (isStorageFull(e)) throw new StorageFullError(`"${file.name}" (${bytes.length} bytes)`);
+      throw e;
+    }
   },
-  readFile: async (path) =>
-    stringToUint8Array(decodeBase64(await FileSystem.readAsStringAsync(uriOf(path), { encoding: FileSystem.EncodingType.Base64 }))),
-  readAsBase64: (path) => FileSystem.readAsStringAsync(uriOf(path), { encoding: FileSystem.EncodingType.Base64 }),
-  list: async (path) => (await FileSystem.readDirectoryAsync(uriOf(path))).sort(),
+  readFile: async (path) => (await readable(path)).bytes(),
+  readAsBase64: async (path) => (await readable(path)).base64(),
+  list: async (path) => new Directory(Paths.document, ...segmentsOf(path)).list().map((entry) => entry.name).sort(),
+  remove: async (path) => {
+    const segments = segmentsOf(path);
+    if (segments.length === 0) throw new FilePathError('The document folder itself is never removed');
+    const info = Paths.info(uriOf(path));
+    if (!info.exists) return;
+    if (info.isDirectory) new Directory(Paths.document, ...segments).delete();
+    else new File(Paths.document, ...segments).delete();
+  },
 };
-
-/** The file:// address the native downloader writes to. */
-export function nativeFileUri(path: string): string {
-  return uriOf(path);
-}

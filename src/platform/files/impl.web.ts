@@ -62,6 +62,17 @@ export const webFileStore: FileStore = {
   },
   readFile: readBytes,
   readAsBase64: async (path) => encodeBase64(uint8ArrayToByteString(await readBytes(path))),
+  remove: async (path) => {
+    const segments = documentSegments(DOCUMENTS, path);
+    const name = segments.pop();
+    if (name === undefined) throw new FilePathError('The document folder itself is never removed');
+    try {
+      await (await folderOf(segments, false)).removeEntry(name, { recursive: true });
+    } catch (e) {
+      // Not there (nor its folder): nothing to remove.
+      if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
+    }
+  },
   list: async (path) => {
     const dir = await folderOf(documentSegments(DOCUMENTS, path), false);
     const names: string[] = [];

@@ -15,6 +15,8 @@ export interface FileStore {
   readAsBase64(path: string): Promise<string>;
   /** Names of the entries of a folder. */
   list(path: string): Promise<string[]>;
+  /** Removes a file, or a folder with all it holds; an entry that is not there is fine. */
+  remove(path: string): Promise<void>;
 }
 
 /** A path that is not inside the document folder, or names no entry in it. */
@@ -22,6 +24,14 @@ export class FilePathError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'FilePathError';
+  }
+}
+
+/** The phone (or browser) had no room left for what was being written; nothing half-written is kept. */
+export class StorageFullError extends Error {
+  constructor(what: string) {
+    super(`There is not enough free storage for ${what}: free some space and try again`);
+    this.name = 'StorageFullError';
   }
 }
 

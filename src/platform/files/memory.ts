@@ -35,4 +35,10 @@ export class MemoryFileStore implements FileStore {
   async list(): Promise<string[]> {
     return [...this.files.keys()];
   }
+
+  /** Removes the file, or every file below a folder path. */
+  async remove(path: string): Promise<void> {
+    const folder = path.endsWith('/') ? path : path + '/';
+    for (const key of [...this.files.keys()]) if (key === path || key.startsWith(folder)) this.files.delete(key);
+  }
 }

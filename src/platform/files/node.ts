@@ -1,7 +1,7 @@
 /** The document folder as a folder of the machine (plain Node: tests, tools). */
 import { promises as fs } from 'fs';
 import * as nodePath from 'path';
-import { documentSegments, type FileStore } from './index';
+import { documentSegments, FilePathError, type FileStore } from './index';
 
 export function createNodeFileStore(folder: string): FileStore {
   const root = nodePath.resolve(folder);
@@ -26,5 +26,9 @@ export function createNodeFileStore(folder: string): FileStore {
     readFile: async (path) => new Uint8Array(await fs.readFile(real(path))),
     readAsBase64: async (path) => (await fs.readFile(real(path))).toString('base64'),
     list: async (path) => (await fs.readdir(real(path))).sort(),
+    remove: async (path) => {
+      if (documentSegments(documentDirectory, path).length === 0) throw new FilePathError('The document folder itself is never removed');
+      await fs.rm(real(path), { recursive: true, force: true });
+    },
   };
 }

@@ -9,7 +9,7 @@ import { LiveRegion } from '../announcer/impl.web';
  * an alert shows too.
  */
 export function PlatformHost({ children }: { children: React.ReactNode }) {
-  const app = useRef<View>(null);
+  const app = useRef<React.ComponentRef<typeof View>>(null);
   return (
     <View style={styles.fill}>
       <View ref={app} style={styles.fill}>

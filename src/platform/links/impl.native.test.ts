@@ -17,7 +17,7 @@ describe('the phone link opener', () => {
   });
 
   it('opens an address, and fails when the phone has nothing to open it with', async () => {
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValueOnce(true);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValueOnce(undefined);
     await expect(platformLinkOpener.openURL(PRIVACY)).resolves.toBeUndefined();
     expect(open).toHaveBeenCalledWith(PRIVACY);
     open.mockRejectedValueOnce(new Error(`Unable to open URL: ${MAIL}`));

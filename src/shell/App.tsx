@@ -1,9 +1,8 @@
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
-import { Appearance as NativeAppearance, LogBox, Platform, StyleSheet, View } from 'react-native';
+import { Appearance as NativeAppearance, LogBox, Platform, StatusBar, StyleSheet, View } from 'react-native';
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { StatusBar } from 'expo-status-bar';
 import { AppLog } from '../core/AppLog';
 import { Appearance } from '../core/Appearance';
 import { getSetting, isFirstLaunchKey, setSetting } from '../core/SettingsStore';
@@ -106,7 +105,7 @@ export default function App() {
 
   return (
     <SafeAreaProvider>
-      <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
+      <StatusBar barStyle={scheme === 'dark' ? 'light-content' : 'dark-content'} />
       <PlatformHost>
         <NavigationContainer theme={NAVIGATION_THEMES[scheme]} linking={linking} documentTitle={titleOptions}>
           <Stack.Navigator initialRouteName="Home" screenOptions={webScreenOptions} screenLayout={webScreenLayout}>

@@ -1,6 +1,7 @@
 /**
- * Generates the Android project from app.json and the config plugins, as a phone build does,
- * into a temporary copy of the project, and reads the manifest it gets.
+ * Generates the Android and iOS projects from app.json and the config plugins, as a phone build
+ * does, into a temporary copy of the project, and reads the Android manifest and the iOS
+ * Info.plist it gets.
  */
 import { spawnSync } from 'child_process';
 import fs from 'fs';
@@ -9,6 +10,7 @@ import path from 'path';
 
 const ROOT = path.resolve(__dirname, '..');
 let manifest = '';
+let infoPlist = '';
 let output = '';
 
 beforeAll(() => {
@@ -18,7 +20,7 @@ beforeAll(() => {
   }
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   try {
-    const run = spawnSync(process.execPath, [require.resolve('expo/bin/cli'), 'prebuild', '--platform', 'android', '--no-install'], {
+    const run = spawnSync(process.execPath, [require.resolve('expo/bin/cli'), 'prebuild', '--platform', 'all', '--no-install'], {
       cwd: dir,
       env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
       encoding: 'utf8',
@@ -27,6 +29,7 @@ beforeAll(() => {
     output = run.stdout + run.stderr;
     if (run.status !== 0) throw new Error(`prebuild failed (${run.status}):\n${output}`);
     manifest = fs.readFileSync(path.join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+    infoPlist = fs.readFileSync(path.join(dir, 'ios/Velmora/Info.plist'), 'utf8');
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -58,5 +61,24 @@ describe('the generated Android manifest', () => {
 
   it('generates without warnings', () => {
     expect(output).not.toMatch(/userInterfaceStyle|warning/i);
+  });
+});
+
+/** The value that follows `<key>name</key>` in the Info.plist, as text. */
+function plistValue(name: string): string | undefined {
+  return new RegExp(`<key>${name}</key>\\s*(<[^>]+/>|<(\\w+)>[\\s\\S]*?</\\2>)`).exec(infoPlist)?.[1];
+}
+
+describe('the generated iOS Info.plist', () => {
+  it('declares no background mode: the app uses Bluetooth only while it is open', () => {
+    expect(infoPlist).toContain('<key>CFBundleIdentifier</key>');
+    expect(plistValue('UIBackgroundModes')).toBeUndefined();
+  });
+
+  it('says why it uses Bluetooth and allows no plain HTTP beyond the local network', () => {
+    expect(plistValue('NSBluetoothAlwaysUsageDescription')).toBe(
+      '<string>Velmora uses Bluetooth to find and look after nearby Brenlo readers.</string>',
+    );
+    expect(plistValue('NSAppTransportSecurity')).toMatch(/<key>NSAllowsArbitraryLoads<\/key>\s*<false\/>/);
   });
 });

@@ -6,11 +6,11 @@
  * starts reading where the new screen starts.
  */
 import React, { useCallback, useRef } from 'react';
-import { StyleSheet, View, type Text } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import { HeaderBackButton } from '@react-navigation/elements';
 import type { NativeStackHeaderProps } from '@react-navigation/native-stack';
-import { Heading } from '../core/Heading';
+import { Heading, type TextElement } from '../core/Heading';
 import { Theme, type Palette } from '../core/Theme';
 import { useTheme, useThemedStyles } from '../core/useTheme';
 
@@ -19,7 +19,7 @@ let screensShown = 0;
 
 function ScreenTitle({ title }: { title: string }) {
   const styles = useThemedStyles(makeStyles);
-  const ref = useRef<Text>(null);
+  const ref = useRef<TextElement>(null);
   useFocusEffect(
     useCallback(() => {
       screensShown += 1;
