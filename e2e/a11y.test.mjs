@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { launchBrowser, openPage, startServer } from './harness.mjs';
-import { FAILING_IMPACTS, describeViolations, runAxe } from './axe.mjs';
+import { FAILING_IMPACTS, describeViolations, runAxe, smallTargets } from './axe.mjs';
 import { walkScreens } from './screenWalk.mjs';
 
 const SHOTS = process.env.E2E_SCREENSHOTS ?? 'e2e-artifacts/screenshots';
@@ -27,19 +27,21 @@ async function walkWithAxe(browser, { name, viewport, colorScheme }) {
   mkdirSync(shots, { recursive: true });
   const visited = [];
   const findings = [];
+  const targets = [];
   let appearance = '';
   try {
     await walkScreens(tab, server, async (screen) => {
       if (visited.length === 0) appearance = await bannerColour(tab.page);
       visited.push(screen);
       for (const v of await runAxe(tab.page)) findings.push({ ...v, screen });
+      for (const t of await smallTargets(tab.page)) targets.push(`${name} ${screen}: ${t}`);
       await tab.page.screenshot({ path: `${shots}/${String(visited.length).padStart(2, '0')}-${screen}.png` });
     });
   } finally {
     await tab.close();
     await server.close();
   }
-  return { name, colorScheme, visited, findings, appearance, errors: tab.errors };
+  return { name, colorScheme, visited, findings, targets, appearance, errors: tab.errors };
 }
 
 describe('accessibility of every screen and dialog (axe)', () => {
@@ -49,7 +51,7 @@ describe('accessibility of every screen and dialog (axe)', () => {
   });
   after(() => browser?.close());
 
-  it('finds no critical or serious violation at 390 × 844 and 1280 × 800, light and dark', async () => {
+  it('finds no critical or serious violation and no control under 44 × 44 at 390 × 844 and 1280 × 800, light and dark', async () => {
     const walks = await Promise.all(WALKS.map((walk) => walkWithAxe(browser, walk)));
     const failing = [];
     for (const walk of walks) {
@@ -65,5 +67,8 @@ describe('accessibility of every screen and dialog (axe)', () => {
     assert.ok(walks[0].visited.length >= 40, `only ${walks[0].visited.length} screens visited`);
     for (const walk of walks) assert.deepEqual(walk.visited, walks[0].visited);
     assert.equal(failing.length, 0, `\n${failing.join('\n')}`);
+    // Every control is a target a finger can hit: 44 × 44 at the least, with no hit slop on the web.
+    const small = walks.flatMap((w) => w.targets);
+    assert.equal(small.length, 0, `\n${small.join('\n')}`);
   });
 });

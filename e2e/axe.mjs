@@ -34,3 +34,20 @@ export function describeViolations(where, violations) {
     .flatMap((v) => v.nodes.map((n) => `${where}: [${v.impact}] ${v.id} (${v.help}) at ${n.target}: ${n.html}\n    ${n.summary?.replace(/\n/g, ' ')}`))
     .join('\n');
 }
+
+/**
+ * Controls in view smaller than a finger: under 44 × 44 CSS pixels (the iOS minimum; the app's
+ * own is 48). The web has no hit slop, so the control's box is its target.
+ */
+export function smallTargets(page, minimum = 44) {
+  return page.evaluate((min) => {
+    const dialogs = [...document.querySelectorAll('[role="alertdialog"], [role="dialog"]')];
+    const scope = dialogs[dialogs.length - 1] ?? document.body;
+    const controls = scope.querySelectorAll('button, a[href], input, [role="button"], [role="link"], [role="checkbox"], [role="switch"], [role="radio"]');
+    return [...controls]
+      .filter((el) => el.closest('[aria-hidden="true"], [inert]') === null && el.getClientRects().length > 0)
+      .map((el) => ({ el, r: el.getBoundingClientRect() }))
+      .filter(({ r }) => r.width > 0 && (r.width < min - 0.5 || r.height < min - 0.5))
+      .map(({ el, r }) => `"${(el.getAttribute('aria-label') ?? el.innerText ?? '').trim().slice(0, 40)}" is ${Math.round(r.width)} × ${Math.round(r.height)}`);
+  }, minimum);
+}
