@@ -1,6 +1,7 @@
-// Every screen and dialog of the demo at 320 px wide and at double text size, light and dark:
-// nothing runs off the window, is cut, or is drawn over other text. The four walks run side by
-// side; each keeps its screenshots in e2e-artifacts/screenshots/layout-<walk> (not committed).
+// Every screen and dialog of the demo at 320 px wide and at double text size, light and dark, and
+// in a desktop window zoomed to 200 %: nothing runs off the window, is cut, or is drawn over
+// other text. The walks run side by side; each keeps its screenshots in
+// e2e-artifacts/screenshots/layout-<walk> (not committed).
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
@@ -15,6 +16,8 @@ const WALKS = [
   { name: 'narrow-dark', viewport: { width: 320, height: 640 }, colorScheme: 'dark' },
   { name: 'large-text-light', viewport: { width: 390, height: 844 }, colorScheme: 'light', doubleText: true },
   { name: 'large-text-dark', viewport: { width: 390, height: 844 }, colorScheme: 'dark', doubleText: true },
+  // A 1280 × 800 window zoomed to 200 %: everything twice the size, in half the CSS pixels.
+  { name: 'zoomed-200', viewport: { width: 640, height: 400 }, colorScheme: 'light' },
 ];
 
 async function walkWithLayoutChecks(browser, { name, viewport, colorScheme, doubleText }) {
@@ -38,7 +41,7 @@ async function walkWithLayoutChecks(browser, { name, viewport, colorScheme, doub
   return { name, visited, problems, errors: tab.errors };
 }
 
-describe('layout at 320 px and at double text size', () => {
+describe('layout at 320 px, at double text size and zoomed to 200 %', () => {
   let browser;
   before(async () => {
     browser = await launchBrowser();
