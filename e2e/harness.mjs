@@ -50,14 +50,24 @@ export async function openPage(browser, url, { viewport = { width: 420, height: 
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (e) => errors.push(e));
+  // The page is served with the product's Content-Security-Policy: anything it blocks is a
+  // fault of the policy or of the app, in whichever test it shows.
+  const blocked = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) blocked.push(m.text());
+  });
   return {
     page,
     errors,
+    blocked,
     async open(path = '/') {
       await page.goto(url + path);
       await page.getByText('Velmora', { exact: true }).first().waitFor();
     },
-    close: () => context.close(),
+    async close() {
+      await context.close();
+      if (blocked.length) throw new Error(`The Content-Security-Policy blocked:\n${blocked.join('\n')}`);
+    },
   };
 }
 
@@ -71,10 +81,12 @@ export async function startApp({ dist, viewport = { width: 420, height: 860 }, c
     url: server.url,
     catalogue: server.catalogue,
     errors: tab.errors,
+    blocked: tab.blocked,
     open: tab.open,
     async close() {
       await browser.close();
       await server.close();
+      if (tab.blocked.length) throw new Error(`The Content-Security-Policy blocked:\n${tab.blocked.join('\n')}`);
     },
   };
 }

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { buildWeb } from '../tools/build-web.mjs';
 
-if (!process.argv.includes('--no-build')) buildWeb({ outDir: 'dist' });
+if (!process.argv.includes('--no-build')) await buildWeb({ outDir: 'dist' });
 const files = readdirSync('e2e').filter((f) => f.endsWith('.test.mjs')).map((f) => `e2e/${f}`);
 const result = spawnSync(process.execPath, ['--test', '--test-concurrency=1', ...files], { stdio: 'inherit', env: process.env });
 process.exit(result.status ?? 1);

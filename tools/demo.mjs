@@ -27,7 +27,7 @@ if (!Number.isInteger(wanted) || wanted < 1 || wanted > 65535) {
 const port = await findFreePort(wanted);
 if (port !== wanted) console.log(`Port ${wanted} is in use; serving on ${port} instead.`);
 
-if (!args.includes('--no-build')) buildWeb();
+if (!args.includes('--no-build')) await buildWeb();
 let base = '';
 const catalogue = createCatalogueHandler(() => base);
 const server = await startStaticServer('dist', { port, routes: (req, res, url) => catalogue.handle(req, res, url) });

@@ -1,7 +1,7 @@
 // Draws the app's icon, splash and favicon (our own simple artwork): a white reader
 // outline with three signal arcs on the theme's blue. Run: node tools/make-icons.mjs
 import { deflateSync } from 'node:zlib';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { chunk } from './png.mjs';
 
 function png(size, background, drawForeground, foreground = [255, 255, 255, 255]) {
@@ -37,6 +37,14 @@ function mark(x, y) {
 writeFileSync('assets/icon.png', png(1024, BLUE, mark));
 writeFileSync('assets/adaptive-icon.png', png(1024, BLUE, mark));
 writeFileSync('assets/favicon.png', png(48, BLUE, mark));
+// The web app's icons, in the sizes browsers ask for (public/ is copied into the web build).
+// The maskable one keeps the mark inside the middle 60 %, the part every mask shape shows.
+mkdirSync('public/icons', { recursive: true });
+writeFileSync('public/icons/icon-192.png', png(192, BLUE, mark));
+writeFileSync('public/icons/icon-512.png', png(512, BLUE, mark));
+writeFileSync('public/icons/apple-touch-icon.png', png(180, BLUE, mark));
+const inSafeZone = (x, y) => mark((x - 0.5) / 0.6 + 0.5, (y - 0.5) / 0.6 + 0.5);
+writeFileSync('public/icons/maskable-512.png', png(512, BLUE, inSafeZone));
 // The splash is drawn on white: the mark in blue.
 writeFileSync('assets/splash.png', png(512, WHITE_BG, mark, BLUE));
 writeFileSync('assets/no-bluetooth.png', png(256, [0, 0, 0, 0], (x, y) => {

@@ -40,6 +40,9 @@ export interface Palette {
   /** An information box (the missing Web Bluetooth notice) and its text. */
   infoBackground: string;
   infoText: string;
+  /** A warning box (a firmware list that is a saved copy) and its text. */
+  warningBackground: string;
+  warningText: string;
   /** The short notice at the bottom of a screen (a toast) and its text. */
   noticeBackground: string;
   noticeText: string;
@@ -70,6 +73,8 @@ export const lightColors: Palette = {
   switchTrackOff: '#767676',
   infoBackground: '#E8F2FA',
   infoText: '#000000',
+  warningBackground: '#FFF4D6',
+  warningText: '#000000',
   noticeBackground: '#323232',
   noticeText: '#FFFFFF',
   scrim: '#00000066',
@@ -94,6 +99,8 @@ export const darkColors: Palette = {
   switchTrackOff: '#8A8A8A',
   infoBackground: '#17324A',
   infoText: '#F2F2F2',
+  warningBackground: '#3D3113',
+  warningText: '#F2F2F2',
   noticeBackground: '#E6E6E6',
   noticeText: '#121212',
   scrim: '#000000A0',
@@ -140,6 +147,7 @@ export const CONTRAST_PAIRS: readonly ContrastPair[] = [
   text('disabledText', 'disabled', 'disabled button titles'),
   text('destructive', 'surface', 'destructive dialog buttons'),
   text('infoText', 'infoBackground', 'the information box'),
+  text('warningText', 'warningBackground', 'the warning box'),
   text('noticeText', 'noticeBackground', 'notices'),
   control('primary', 'background', 'signal bars, progress dots, outlines, spinners'),
   control('primary', 'surface', 'check boxes, radio buttons, the name field underline'),

@@ -9,7 +9,7 @@ import { recordedLinks } from '../platform/links/recorded';
 import { T910Reader } from '../sim/T910Reader';
 import { V420Reader } from '../sim/V420Reader';
 import { connectCurrent, renderStack, setUpWorld, tearDownWorld } from '../screens/deviceTestHarness';
-import FirmwareViewScreen, { USING_LATEST_TEXT } from './FirmwareViewScreen';
+import FirmwareViewScreen, { USING_LATEST_TEXT, savedCopyText } from './FirmwareViewScreen';
 
 const V420_ID = '0C:A1:B2:C3:D4:E5';
 const T910_ID = 'C4:7F:51:91:0A:01';
@@ -150,6 +150,25 @@ describe('the firmware catalogue', () => {
     } finally {
       setHttpGet(fetchHttpGet);
     }
+  });
+
+  it('a saved copy of the list (the web app with no network) is listed under a notice saying from when; a fresh one has none', async () => {
+    setHttpGet(async (url, o) => ({ ...(await fetchHttpGet(url, o)), savedAt: 'Tue, 23 Dec 2025 14:05:00 GMT' }));
+    try {
+      await openCatalogue('V420');
+      await listed();
+      expect(screen.getByTestId('firmware-saved-copy')).toBeTruthy();
+      const text = savedCopyText('Tue, 23 Dec 2025 14:05:00 GMT');
+      expect(text).toMatch(/^No network: this is the list of builds as it was on .*2025.*\. Downloading a build needs the network\.$/);
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(shownList().slice(0, 2)).toEqual(['RECOMMENDED FIRMWARE', 'V420 2.2.0']);
+    } finally {
+      setHttpGet(fetchHttpGet);
+    }
+    await tearDownWorld();
+    await openCatalogue('V420');
+    await listed();
+    expect(screen.queryByTestId('firmware-saved-copy')).toBeNull();
   });
 
   it('leaving before the answer cancels the request and shows nothing', async () => {

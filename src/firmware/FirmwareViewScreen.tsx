@@ -33,6 +33,15 @@ import type { FirmwareEntry } from './FirmwareEntry';
 
 export const USING_LATEST_TEXT = 'This reader is already using the recommended firmware.';
 
+/** What the list says when the network failed and the web app shows the copy it saved. */
+export function savedCopyText(savedAt: string): string {
+  const when = new Date(savedAt);
+  const shown = Number.isNaN(when.getTime())
+    ? savedAt
+    : when.toLocaleString(undefined, { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+  return `No network: this is the list of builds as it was on ${shown}. Downloading a build needs the network.`;
+}
+
 /** The reader's hardware revision text, read from its Device Information service. */
 export async function getHardwareRevision(): Promise<string> {
   const driver = CurrentDevice.deviceObj;
@@ -70,6 +79,7 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
   const [data, setData] = useState<FirmwareSection[]>([]);
   const [isLoading, setIsLoading] = useState(false);
   const [isUsingLatest, setIsUsingLatest] = useState(false);
+  const [savedAt, setSavedAt] = useState<string | null>(null);
   const styles = useThemedStyles(makeStyles);
   const { colors } = useTheme();
 
@@ -141,6 +151,7 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
         const fwVersion = type === 'T910' ? ((CurrentDevice.deviceObj?.device as T910Device | null)?.fwVersion ?? '') : '';
         const processed = processFirmwareData(records, experimental, fwVersion);
         if (processed.isUsingLatest !== undefined) setIsUsingLatest(processed.isUsingLatest);
+        setSavedAt(response.savedAt ?? null);
         setData(processed.sections);
         setIsLoading(false);
         announce(firmwareListText(processed.sections, processed.isUsingLatest === true));
@@ -180,6 +191,14 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
           <SectionList
             style={styles.list}
             sections={data}
+            ListHeaderComponent={
+              savedAt ? (
+                <View style={styles.savedCopy} testID="firmware-saved-copy">
+                  <MaterialCommunityIcons name="cloud-off-outline" size={24} color={colors.warningText} aria-hidden />
+                  <Text style={styles.savedCopyText}>{savedCopyText(savedAt)}</Text>
+                </View>
+              ) : undefined
+            }
             keyExtractor={(item) => item.key}
             stickySectionHeadersEnabled={false}
             // Catalogues are short: every row is drawn at once.
@@ -239,4 +258,15 @@ const makeStyles = (colors: Palette) =>
     rowTitle: { flex: 1, color: colors.text },
     latest: { fontSize: 14, flex: 1, color: colors.text },
     reset: { margin: 16 },
+    savedCopy: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 12,
+      margin: 16,
+      marginBottom: 0,
+      padding: 12,
+      backgroundColor: colors.warningBackground,
+      borderRadius: 4,
+    },
+    savedCopyText: { flex: 1, fontSize: 15, color: colors.warningText },
   });

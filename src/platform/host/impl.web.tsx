@@ -2,18 +2,20 @@ import React, { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { DialogHost } from '../alerts/impl.web';
 import { LiveRegion } from '../announcer/impl.web';
+import { UpdateOffer } from './UpdateOffer';
 
 /**
  * The web build draws its alerts itself, above everything the app shows, and keeps the app
- * inert behind them; the live region for announcements sits beside the app, so it speaks while
- * an alert shows too.
+ * inert behind them; it offers new versions of itself below the screens. The live region for
+ * announcements sits beside the app, so it speaks while an alert shows too.
  */
 export function PlatformHost({ children }: { children: React.ReactNode }) {
   const app = useRef<React.ComponentRef<typeof View>>(null);
   return (
     <View style={styles.fill}>
       <View ref={app} style={styles.fill}>
-        {children}
+        <View style={styles.fill}>{children}</View>
+        <UpdateOffer />
       </View>
       <LiveRegion />
       <DialogHost background={app} />

@@ -10,7 +10,16 @@ export { RefusedAddressError, checkFetchableUrl, isLoopbackHost } from './addres
 export interface HttpResponse {
   status: number;
   body: string;
+  /**
+   * Set when the answer is not a fresh one but a copy kept earlier: the web app's service
+   * worker gives its saved copy of the last catalogue answer when the network fails, stamped
+   * with the time it was saved (an HTTP date, in the SAVED_AT_HEADER header).
+   */
+  savedAt?: string;
 }
+
+/** The header of a saved copy (see `savedAt`); the web build's service worker writes it. */
+export const SAVED_AT_HEADER = 'Velmora-Saved-At';
 
 export interface HttpGetOptions {
   timeoutMs: number;
@@ -37,7 +46,8 @@ export const fetchHttpGet: HttpGet = async (url, { timeoutMs, signal, headers })
   signal?.addEventListener('abort', onAbort);
   try {
     const res = await fetch(url, { signal: controller.signal, headers });
-    return { status: res.status, body: await res.text() };
+    const savedAt = res.headers?.get(SAVED_AT_HEADER) ?? undefined;
+    return { status: res.status, body: await res.text(), ...(savedAt ? { savedAt } : {}) };
   } catch (e) {
     // fetch reports an abort in its own words; the reason given to abort() says what happened.
     if (controller.signal.aborted && controller.signal.reason instanceof Error) throw controller.signal.reason;
