@@ -91,6 +91,14 @@ export async function startApp({ dist, viewport = { width: 420, height: 860 }, c
   };
 }
 
+/**
+ * Text that the app shows (a screen, the update bar, an alert over them), and not its echo in
+ * the live region, which repeats what screens say for screen readers.
+ */
+export function shown(page, text, options) {
+  return page.locator('[data-testid="app-content"], [role="alertdialog"]').getByText(text, options);
+}
+
 /** Scans on Home and opens the demo reader whose name starts the row's name (name, model, signal, address), up to its device view. */
 export async function openReader(page, name) {
   await page.getByRole('button', { name: 'Scan' }).click();

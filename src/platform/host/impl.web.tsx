@@ -13,7 +13,7 @@ export function PlatformHost({ children }: { children: React.ReactNode }) {
   const app = useRef<React.ComponentRef<typeof View>>(null);
   return (
     <View style={styles.fill}>
-      <View ref={app} style={styles.fill}>
+      <View ref={app} style={styles.fill} testID="app-content">
         <View style={styles.fill}>{children}</View>
         <UpdateOffer />
       </View>
