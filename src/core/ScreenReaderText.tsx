@@ -14,3 +14,13 @@ export function ScreenReaderText({ children }: { children: string }) {
 const styles = StyleSheet.create({
   hidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0.01 },
 });
+
+/**
+ * A row of texts that a screen reader on the phone reads as one item ("Battery level, 87%")
+ * rather than one stop per text. The web reads a row's texts in order by itself, and a plain
+ * element may carry no label there: nothing on the web.
+ */
+export function readAsOne(...parts: string[]): object {
+  if (Platform.OS === 'web') return {};
+  return { accessible: true, accessibilityLabel: parts.filter((p) => p.trim() !== '').join(', ') };
+}

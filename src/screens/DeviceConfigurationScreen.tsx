@@ -5,6 +5,7 @@ import { AppLog } from '../core/AppLog';
 import { DataCollection } from '../core/DataCollection';
 import { Theme, type Palette } from '../core/Theme';
 import { useTheme, useThemedStyles } from '../core/useTheme';
+import { readAsOne } from '../core/ScreenReaderText';
 import { CurrentDevice, isReaderGone } from '../drivers/CurrentDevice';
 import { isAbortError } from '../drivers/OperationQueue';
 import { valueToDecimalText } from '../drivers/v420/frames';
@@ -122,7 +123,7 @@ export default function DeviceConfigurationScreen({ navigation, route }: ScreenP
       showsVerticalScrollIndicator={false}
       keyExtractor={(row) => row.register}
       renderItem={({ item }) => (
-        <View style={styles.row} testID="config-row">
+        <View style={styles.row} testID="config-row" {...readAsOne(`Register ${item.register}`, item.value)}>
           <Text style={[Theme.text.secondary, styles.register]}>{item.register}</Text>
           <Text style={[Theme.text.secondary, styles.value]} selectable>
             {item.value}

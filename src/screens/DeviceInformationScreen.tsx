@@ -7,6 +7,7 @@ import { byteArrayToHexString, formatMacAddress, fromByteArrayToString } from '.
 import { DataCollection } from '../core/DataCollection';
 import { Theme, type Palette } from '../core/Theme';
 import { useThemedStyles } from '../core/useTheme';
+import { readAsOne } from '../core/ScreenReaderText';
 import { CurrentDevice, isReaderGone } from '../drivers/CurrentDevice';
 import { getCentralFactory, isWithheldByBrowser } from '../platform/ble';
 import { debugError, debugLog } from '../platform/console';
@@ -113,7 +114,11 @@ export default function DeviceInformationScreen({ navigation, route }: ScreenPro
   return (
     <ScrollView style={styles.list} contentContainerStyle={Theme.layout.listColumn} aria-busy={reading}>
       {data.map((item, index) => (
-        <View key={item.UUID ?? String(index)} style={[styles.row, index > 0 && styles.divided]}>
+        <View
+          key={item.UUID ?? String(index)}
+          style={[styles.row, index > 0 && styles.divided]}
+          {...readAsOne(item.title, item.value === NOT_READ ? 'reading' : item.value)}
+        >
           <Text style={[Theme.text.secondary, styles.title]}>{item.title}</Text>
           <Text style={[Theme.text.secondary, styles.value]} testID={`${item.title} value`}>
             {item.value}

@@ -5,6 +5,7 @@ import { AppLog } from '../core/AppLog';
 import { DataCollection } from '../core/DataCollection';
 import { Theme, type Palette } from '../core/Theme';
 import { useTheme, useThemedStyles } from '../core/useTheme';
+import { readAsOne } from '../core/ScreenReaderText';
 import { CurrentDevice, isReaderGone } from '../drivers/CurrentDevice';
 import { isAbortError } from '../drivers/OperationQueue';
 import { showAlert } from '../platform/alerts';
@@ -120,6 +121,7 @@ export default function DeviceStatsScreen({ navigation, route }: ScreenProps<'De
           key={`${item.key}-${index}`}
           style={[styles.row, { backgroundColor: index % 2 === 0 ? colors.stripe : colors.surface }]}
           testID="stats-row"
+          {...readAsOne(item.short, contentText(item.content))}
         >
           <Text style={[Theme.text.secondary, styles.name]}>{item.short}</Text>
           <View style={styles.valueCell}>

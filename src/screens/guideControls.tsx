@@ -48,7 +48,6 @@ export interface GuideFooterProps {
   children?: React.ReactNode;
 }
 
-
 /**
  * The footer below a guide's pager: the back chevron at the left, the dots in the middle, the
  * next chevron (or "Scan" on the last page) at the right. It grows with its text. On the web,
