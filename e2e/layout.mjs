@@ -40,7 +40,7 @@ export function DOUBLE_TEXT() {
  * What is wrong with the layout of what shows now (inside the open dialog when there is one):
  * text that runs off the window, text cut by its box (a clamped line, a box too small for it),
  * and text drawn over other text. The short notice at the bottom of a screen floats over the
- * screen for a moment on purpose; the log screen's floating "Clear" is the log screen's own.
+ * screen for a moment on purpose.
  */
 export function layoutProblems(page) {
   return page.evaluate(() => {
@@ -82,7 +82,7 @@ export function layoutProblems(page) {
       if (el.tagName !== 'INPUT' && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) problems.push(`${describe(el)} does not fit its own box`);
     }
 
-    const floating = (el) => el.closest('[data-testid="notice"], [data-testid="log-lines"]') !== null;
+    const floating = (el) => el.closest('[data-testid="notice"]') !== null;
     for (let i = 0; i < texts.length; i++) {
       for (let j = i + 1; j < texts.length; j++) {
         const a = texts[i];

@@ -218,6 +218,10 @@ export async function walkScreens(tab, server, visit) {
   await button('App log').click();
   await page.getByTestId('log-lines').waitFor();
   await settled('log');
+  await page.getByRole('radio', { name: 'Errors only' }).click();
+  await page.getByRole('textbox', { name: 'Filter lines by text' }).fill('scan');
+  await text(/^Errors only containing "scan": \d+ of [\d,]+ lines$/).waitFor();
+  await settled('log-filtered');
   await button('Clear').click();
   await alertShows('Clear log');
   await settled('clear-log-alert');

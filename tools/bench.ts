@@ -1,9 +1,9 @@
 /**
  * npm run bench: how fast the byte code, the block framer and whole reader conversations run,
  * under plain Node against the simulated readers (no link latency, so this measures the app's
- * own cost). Prints the median of several runs of each; nothing here asserts a target.
- * The last row appends 100,000 lines to the log with the log screen open (run in jest, see
- * logScreenBench) and compares the cost of its last 1,000 lines with its first 1,000.
+ * own cost), then the firmware installs and the log screen. Prints the median of several runs of
+ * each; a row with a target says it and whether it was met ("target ...: ok" or "... missed").
+ * Nothing here fails on a missed target: the figures depend on the machine and its load.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -23,6 +23,7 @@ import { setCentralFactory } from '../src/platform/ble';
 import { setDebugConsole } from '../src/platform/console';
 import { AppLog } from '../src/core/AppLog';
 import { firmwareBenchmarks } from './bench/firmware';
+import { target } from './bench/target';
 
 setDebugConsole({ log: () => {}, error: () => {} });
 
@@ -46,11 +47,10 @@ async function measure(runs: number, body: () => unknown | Promise<unknown>): Pr
 
 interface LogScreenResult {
   lines: number;
-  totalMs: number;
-  firstMs: number;
-  lastMs: number;
-  firstMedianMs: number;
-  lastMedianMs: number;
+  small: number;
+  newest: { smallMs: number; largeMs: number };
+  oldest: { smallMs: number; largeMs: number };
+  append: { kept: number; totalMs: number; firstMedianMs: number; lastMedianMs: number };
 }
 
 /**
@@ -71,6 +71,30 @@ function logScreenBench(): LogScreenResult {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+const count = (n: number) => n.toLocaleString('en-US');
+
+function logScreenRows(r: LogScreenResult): [string, string][] {
+  const jump = (what: string, times: { smallMs: number; largeMs: number }): [string, string] => {
+    const ratio = times.largeMs / times.smallMs;
+    return [
+      `Log screen, ${what}`,
+      `${times.largeMs.toFixed(1)} ms at ${count(r.lines)} lines, ${times.smallMs.toFixed(1)} ms at ${count(r.small)}; ` +
+        `ratio ${ratio.toFixed(2)}; ${target('under 1.5', ratio < 1.5)}`,
+    ];
+  };
+  const a = r.append;
+  const ratio = a.lastMedianMs / a.firstMedianMs;
+  return [
+    jump('opening to the newest line', r.newest),
+    jump('"Oldest" to the oldest line', r.oldest),
+    [
+      `Log screen open, ${count(r.lines)} lines appended`,
+      `${(a.totalMs / 1000).toFixed(2)} s in all (${count(a.kept)} kept); 1,000 lines ${a.lastMedianMs.toFixed(1)} ms among the last ` +
+        `5,000, ${a.firstMedianMs.toFixed(1)} ms among the first; ratio ${ratio.toFixed(2)} (median bursts); ${target('under 2', ratio < 2)}`,
+    ],
+  ];
 }
 
 async function main(): Promise<void> {
@@ -117,13 +141,9 @@ async function main(): Promise<void> {
 
   rows.push(...(await firmwareBenchmarks()));
 
-  const logScreen = logScreenBench();
-  const ratio = logScreen.lastMedianMs / logScreen.firstMedianMs;
-  rows.push([
-    'Log screen open, 100,000 lines appended',
-    `${(logScreen.totalMs / 1000).toFixed(2)} s in all; last 1,000 lines ${logScreen.lastMs.toFixed(0)} ms, ` +
-      `first 1,000 ${logScreen.firstMs.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (median bursts, target under 2)`,
-  ]);
+  // The discovery list's row (render time per list update at 200 readers against 10, target
+  // under 3) belongs here, beside the log screen's: both are screens fed by a stream of events.
+  rows.push(...logScreenRows(logScreenBench()));
 
   const width = Math.max(...rows.map(([name]) => name.length));
   console.log('benchmark (median of runs)');

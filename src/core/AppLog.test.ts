@@ -1,42 +1,68 @@
 import { setDebugConsole } from '../platform/console';
 import { AppLog } from './AppLog';
+import { LogBook } from './LogBook';
 
 describe('AppLog', () => {
-  const normal: string[] = [];
-  const errors: string[] = [];
+  const channels: [string, string][] = [];
 
   beforeEach(() => {
-    normal.length = 0;
-    errors.length = 0;
-    setDebugConsole({ log: (t) => normal.push(t), error: (t) => errors.push(t) });
+    channels.length = 0;
+    setDebugConsole({ log: (t) => channels.push(['log', t]), warn: (t) => channels.push(['warn', t]), error: (t) => channels.push(['error', t]) });
+    AppLog.book = new LogBook({ now: () => 42 });
     AppLog.onChange = () => {};
-    AppLog.clearLogs();
   });
-  afterAll(() => setDebugConsole({ log: () => {}, error: () => {} }));
+  afterAll(() => {
+    setDebugConsole({ log: () => {}, error: () => {} });
+    AppLog.book = new LogBook();
+  });
 
-  it('keeps entries oldest first, error entries exactly like log entries', () => {
+  it('keeps entries oldest first, each with its time and the level it was written at', () => {
     AppLog.log('first');
-    AppLog.error('second');
-    AppLog.log('third');
+    AppLog.warn('second');
+    AppLog.error('third');
     expect(AppLog.getLogs()).toEqual(['first', 'second', 'third']);
-    expect(normal).toEqual(['Velmora:first', 'Velmora:third']);
-    expect(errors).toEqual(['Velmora:second']);
+    expect([0, 1, 2].map((i) => AppLog.book.at(i)).map((l) => [l!.text, l!.level, l!.time])).toEqual([
+      ['first', 'info', 42],
+      ['second', 'warning', 42],
+      ['third', 'error', 42],
+    ]);
+    // The console copy is the entry as it always was, on the channel of its level.
+    expect(channels).toEqual([
+      ['log', 'Velmora:first'],
+      ['warn', 'Velmora:second'],
+      ['error', 'Velmora:third'],
+    ]);
+  });
+
+  it('prints warnings on the normal channel of a console that has no warning channel', () => {
+    const normal: string[] = [];
+    setDebugConsole({ log: (t) => normal.push(t), error: () => {} });
+    AppLog.warn('Wake lock refused');
+    expect(normal).toEqual(['Velmora:Wake lock refused']);
   });
 
   it('shows records in their text form on the console and keeps the value itself', () => {
     const record = { errorCode: 3, message: 'timed out' };
     AppLog.log(record);
     expect(AppLog.getLogs()[0]).toBe(record);
-    expect(normal[0]).toBe('Velmora:{"errorCode":3,"message":"timed out"}');
+    expect(channels[0]).toEqual(['log', 'Velmora:{"errorCode":3,"message":"timed out"}']);
   });
 
-  it('notifies after every change, and once per clear', () => {
+  it('prints every repeat on the console and gives each back, while the log folds them into one line', () => {
+    AppLog.log('Found Brenlo device - Desk');
+    AppLog.log('Found Brenlo device - Desk');
+    expect(channels).toHaveLength(2);
+    expect(AppLog.getLogs()).toEqual(['Found Brenlo device - Desk', 'Found Brenlo device - Desk']);
+    expect([AppLog.book.size, AppLog.book.at(0)!.count]).toEqual([1, 2]);
+  });
+
+  it('notifies after every change, repeats and clears included', () => {
     const seen: number[] = [];
     AppLog.onChange = () => seen.push(AppLog.getLogs().length);
     AppLog.log('a');
+    AppLog.log('a');
     AppLog.error('b');
     AppLog.clearLogs();
-    expect(seen).toEqual([1, 2, 0]);
-    expect(AppLog.getLogs()).toEqual([]);
+    expect(seen).toEqual([1, 2, 3, 0]);
   });
 });

@@ -1,31 +1,50 @@
-/** The in-memory application log: one line per noteworthy step, oldest first, with a console copy. */
+/**
+ * The in-memory application log: one line per noteworthy step, oldest first, each with its time
+ * and level, and a copy on the debug console ("Velmora:" and the entry, as it always was).
+ * The lines themselves live in a `LogBook` (folded repeats, a bounded number kept).
+ */
 import { getDebugConsole, textOf } from '../platform/console';
+import { LogBook, type LogEntry, type LogLevel } from './LogBook';
 
-export type LogEntry = unknown;
+export type { LogEntry, LogLevel, LogLine } from './LogBook';
+
+function write(level: LogLevel, entry: LogEntry): void {
+  const out = getDebugConsole();
+  const text = textOf(entry);
+  const copy = 'Velmora:' + text;
+  if (level === 'error') out.error(copy);
+  else if (level === 'warning' && out.warn) out.warn(copy);
+  else out.log(copy);
+  AppLog.book.write(level, entry, text);
+  AppLog.onChange();
+}
 
 export const AppLog = {
-  logs: [] as LogEntry[],
+  /** The lines; a test may put in a book of its own (a clock, a small capacity). */
+  book: new LogBook(),
   /** Replaced by the log screen while it is open. */
   onChange: (() => {}) as () => void,
 
   log(entry: LogEntry): void {
-    getDebugConsole().log('Velmora:' + textOf(entry));
-    AppLog.logs.push(entry);
-    AppLog.onChange();
+    write('info', entry);
+  },
+
+  /** Something went wrong that the app expected and handled: worth a technician's eye. */
+  warn(entry: LogEntry): void {
+    write('warning', entry);
   },
 
   error(entry: LogEntry): void {
-    getDebugConsole().error('Velmora:' + textOf(entry));
-    AppLog.logs.push(entry);
-    AppLog.onChange();
+    write('error', entry);
   },
 
+  /** Every entry kept, oldest first (a folded repeat once per time it was written). */
   getLogs(): LogEntry[] {
-    return AppLog.logs;
+    return AppLog.book.entries();
   },
 
   clearLogs(): void {
-    AppLog.logs = [];
+    AppLog.book.clear();
     AppLog.onChange();
   },
 };

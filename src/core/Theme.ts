@@ -43,6 +43,14 @@ export interface Palette {
   /** A warning box (a firmware list that is a saved copy) and its text. */
   warningBackground: string;
   warningText: string;
+  /** The log's error and warning lines: their mark, their background, and the text of their tag. */
+  logError: string;
+  logErrorBackground: string;
+  logWarning: string;
+  logWarningBackground: string;
+  onLogTag: string;
+  /** The ring a control draws round itself while it has the keyboard's focus. */
+  focusRing: string;
   /** The short notice at the bottom of a screen (a toast) and its text. */
   noticeBackground: string;
   noticeText: string;
@@ -75,6 +83,12 @@ export const lightColors: Palette = {
   infoText: '#000000',
   warningBackground: '#FFF4D6',
   warningText: '#000000',
+  logError: '#B3261E',
+  logErrorBackground: '#FDECEC',
+  logWarning: '#8A5A00',
+  logWarningBackground: '#FFF6E0',
+  onLogTag: '#FFFFFF',
+  focusRing: '#1A5FB4',
   noticeBackground: '#323232',
   noticeText: '#FFFFFF',
   scrim: '#00000066',
@@ -101,6 +115,12 @@ export const darkColors: Palette = {
   infoText: '#F2F2F2',
   warningBackground: '#3D3113',
   warningText: '#F2F2F2',
+  logError: '#F2B8B5',
+  logErrorBackground: '#3B1A19',
+  logWarning: '#F0C060',
+  logWarningBackground: '#332A12',
+  onLogTag: '#1A1A1A',
+  focusRing: '#8AB4F8',
   noticeBackground: '#E6E6E6',
   noticeText: '#121212',
   scrim: '#000000A0',
@@ -148,6 +168,12 @@ export const CONTRAST_PAIRS: readonly ContrastPair[] = [
   text('destructive', 'surface', 'destructive dialog buttons'),
   text('infoText', 'infoBackground', 'the information box'),
   text('warningText', 'warningBackground', 'the warning box'),
+  text('text', 'logErrorBackground', 'an error line of the log'),
+  text('mutedText', 'logErrorBackground', 'the time of an error line'),
+  text('text', 'logWarningBackground', 'a warning line of the log'),
+  text('mutedText', 'logWarningBackground', 'the time of a warning line'),
+  text('onLogTag', 'logError', 'the ERROR tag of a log line'),
+  text('onLogTag', 'logWarning', 'the WARN tag of a log line'),
   text('noticeText', 'noticeBackground', 'notices'),
   control('primary', 'background', 'signal bars, progress dots, outlines, spinners'),
   control('primary', 'surface', 'check boxes, radio buttons, the name field underline'),
@@ -155,6 +181,10 @@ export const CONTRAST_PAIRS: readonly ContrastPair[] = [
   control('switchTrackOff', 'surface', 'a switch that is off'),
   control('switchTrackOff', 'groupedBackground', 'a switch that is off, on grouped lists'),
   control('surface', 'switchTrackOff', 'the thumb of a switch that is off'),
+  control('logError', 'logErrorBackground', 'the mark of an error line'),
+  control('logWarning', 'logWarningBackground', 'the mark of a warning line'),
+  control('focusRing', 'background', 'the focus ring'),
+  control('focusRing', 'surface', 'the focus ring on rows and dialogs'),
 ];
 
 /** The colours that sit under others (needed to see through a translucent colour). */

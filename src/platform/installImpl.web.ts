@@ -11,6 +11,7 @@ import { createDemoControls } from '../sim/demoControls';
 import { createWebBluetoothCentral, webBluetoothAvailable } from './ble/webBluetooth';
 import { createDemoCentral, demoReaderIds } from '../sim/demo';
 import type { SimCentral } from '../sim/SimCentral';
+import { AppLog } from '../core/AppLog';
 import { getFileStore, setFileStore } from './files';
 import { webFileStore } from './files/impl.web';
 import { setDownloader } from './downloader';
@@ -24,8 +25,8 @@ import { platformLinkOpener as webLinkOpener } from './links/impl.web';
 
 declare global {
   interface Window {
-    /** The demo's simulated readers, for whoever wants to play with them (and the browser tests). */
-    velmoraDemo?: { central: SimCentral };
+    /** The demo's simulated readers and the app log, for whoever wants to play with them (and the browser tests). */
+    velmoraDemo?: { central: SimCentral; log: typeof AppLog };
   }
 }
 
@@ -59,5 +60,5 @@ export function installPlatformServices(): void {
   setCentralFactory(() => demo);
   // The demo panel belongs to the demo proper: a page that asked for real readers has none.
   if (!(typeof window !== 'undefined' && wantsWebBluetooth(window.location.search))) setDemoControls(createDemoControls(demo, demoReaderIds()));
-  if (typeof window !== 'undefined') window.velmoraDemo = { central: demo };
+  if (typeof window !== 'undefined') window.velmoraDemo = { central: demo, log: AppLog };
 }

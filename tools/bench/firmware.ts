@@ -32,6 +32,7 @@ import { T910Reader } from '../../src/sim/T910Reader';
 import { V420Reader } from '../../src/sim/V420Reader';
 import type { SimPeripheral } from '../../src/sim/SimPeripheral';
 import { t910ImageOfSize, v420FileOfSize } from '../firmwareSamples';
+import { target } from './target';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -148,10 +149,9 @@ async function repeat(times: number, once: () => Promise<Run>): Promise<Run> {
 function overheadRow(what: string, run: Run): Row {
   const usPerOp = (run.ms * 1000) / run.operations;
   const share = run.ms / (run.operations * REAL_LINK_MS_PER_OPERATION);
-  const verdict = share < 0.01 ? 'ok' : 'OVER';
   return [
     what,
-    `${run.operations} GATT ops, ${run.ms.toFixed(0)} ms, ${usPerOp.toFixed(1)} µs/op = ${(share * 100).toFixed(2)} % of a 7.5 ms link (target < 1 %: ${verdict})`,
+    `${run.operations} GATT ops, ${run.ms.toFixed(0)} ms, ${usPerOp.toFixed(1)} µs/op = ${(share * 100).toFixed(2)} % of a 7.5 ms link; ${target('under 1 %', share < 0.01)}`,
   ];
 }
 
@@ -183,7 +183,7 @@ function linkRow(what: string, run: Run, latencyMs: number, actualMs: number): R
     what,
     `${run.steps} link steps (${run.operations} GATT ops), ${run.ms.toFixed(0)} ms at ${actualMs.toFixed(3)} ms a step as measured ` +
       `(nominal ${latencyMs} ms): ratio ${ratio.toFixed(3)}, ${appRatio.toFixed(3)} without the simulated reader's own ` +
-      `${run.readerMs.toFixed(0)} ms (target ≤ 1.05: ${appRatio <= 1.05 ? 'ok' : 'OVER'})`,
+      `${run.readerMs.toFixed(0)} ms; ${target('at most 1.05', appRatio <= 1.05)}`,
   ];
 }
 
@@ -234,7 +234,7 @@ async function memoryRow(): Promise<Row> {
   return [
     'T910 install of a 4 MiB image, peak memory growth',
     `${(growth / MiB).toFixed(1)} MiB = ${times.toFixed(2)} × the image, live heap and buffers sampled every 256 writes, ` +
-      `simulated reader's flash included (target < 4 ×: ${times < 4 ? 'ok' : 'OVER'})`,
+      `simulated reader's flash included; ${target('under 4 ×', times < 4)}`,
   ];
 }
 

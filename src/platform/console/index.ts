@@ -4,11 +4,14 @@
  */
 export interface DebugConsole {
   log(text: string): void;
+  /** The warning channel; a sink without one takes warnings on its normal channel. */
+  warn?(text: string): void;
   error(text: string): void;
 }
 
 const platformConsole: DebugConsole = {
   log: (text) => console.log(text),
+  warn: (text) => console.warn(text),
   error: (text) => console.error(text),
 };
 
