@@ -2,7 +2,8 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Appearance } from './Appearance';
-import { FilledButton, IconButton, LinkButton, OutlinedButton, TextButton } from './Buttons';
+import { Platform } from 'react-native';
+import { FilledButton, IconButton, LinkButton, OutlinedButton, TextButton, spaceKeyPress } from './Buttons';
 import { darkColors, lightColors } from './Theme';
 
 afterEach(async () => {
@@ -72,5 +73,29 @@ describe('buttons', () => {
     render(make(onPress));
     fireEvent.press(screen.getByRole(role, { name: label }));
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Space on a control that is no button to the browser', () => {
+  it.each([
+    ['web', ' ', 1],
+    ['web', 'Spacebar', 1],
+    ['web', 'a', 0],
+    // The phone's screen reader presses by itself: nothing is added there.
+    ['android', ' ', 0],
+  ] as const)('on %s, the key %p presses it %d times', (os, key, presses) => {
+    const original = Platform.OS;
+    Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+    try {
+      const onPress = jest.fn();
+      const prevented = jest.fn();
+      const props = spaceKeyPress(onPress) as { onKeyDown?: (e: { key: string; preventDefault: () => void }) => void };
+      props.onKeyDown?.({ key, preventDefault: prevented });
+      expect(onPress).toHaveBeenCalledTimes(presses);
+      // Space does not also scroll the page.
+      expect(prevented).toHaveBeenCalledTimes(presses);
+    } finally {
+      Object.defineProperty(Platform, 'OS', { value: original, configurable: true });
+    }
   });
 });
