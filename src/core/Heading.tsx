@@ -1,5 +1,5 @@
 import React from 'react';
-import { Text, type TextProps } from 'react-native';
+import { Platform, Text, type TextProps } from 'react-native';
 
 /** What a ref to a text (a heading among them) holds: it can take the focus on the web. */
 export type TextElement = React.ComponentRef<typeof Text>;
@@ -7,10 +7,13 @@ export type TextElement = React.ComponentRef<typeof Text>;
 export interface HeadingProps extends TextProps {
   /** 1 for a screen's title, 2 for a section or a guide step, 3 below that. */
   level: 1 | 2 | 3;
+  /** The screen may move the keyboard's focus to it (on the web; it is no Tab stop). */
+  takesFocus?: boolean;
 }
 
 /** A title that screen readers list as a heading (a header on the phone, `<hN>` on the web). */
-export const Heading = React.forwardRef<TextElement, HeadingProps>(function Heading({ level, ...rest }, ref) {
-  // React Native's props have no aria-level; react-native-web reads it to pick h1, h2 or h3.
-  return <Text ref={ref} role="heading" {...({ 'aria-level': level } as object)} {...rest} />;
+export const Heading = React.forwardRef<TextElement, HeadingProps>(function Heading({ level, takesFocus = false, ...rest }, ref) {
+  // React Native's props have no aria-level or tabIndex on a text; react-native-web reads them.
+  const web = Platform.OS === 'web' ? { 'aria-level': level, ...(takesFocus ? { tabIndex: -1 } : {}) } : {};
+  return <Text ref={ref} role="heading" {...(web as object)} {...rest} />;
 });

@@ -446,7 +446,7 @@ export default function FirmwareUpdateScreen({ navigation, route }: ScreenProps<
         <View style={[styles.pictureBox, styles.plate]}>
           <Image source={currentStep.image} style={styles.picture} resizeMode="contain" role="img" accessible aria-label={currentStep.alt} accessibilityIgnoresInvertColors />
         </View>
-        <Heading ref={stepTitle} level={2} style={[Theme.text.primary, styles.title]} {...({ tabIndex: -1 } as object)}>
+        <Heading ref={stepTitle} level={2} style={[Theme.text.primary, styles.title]} takesFocus>
           {currentStep.title}
         </Heading>
         <Text style={[Theme.text.secondary, styles.message]}>{currentStep.description}</Text>

@@ -31,7 +31,7 @@ export function GuidePage({ source, alt, title, description, isLandscape, childr
         </View>
       </View>
       <View style={[styles.textBox, isLandscape && styles.textBoxLandscape]}>
-        <Heading ref={titleRef} level={2} style={[Theme.text.primary, styles.title]} {...({ tabIndex: -1 } as object)}>
+        <Heading ref={titleRef} level={2} style={[Theme.text.primary, styles.title]} takesFocus>
           {title}
         </Heading>
         <Text style={[Theme.text.secondary, styles.description]}>{description}</Text>

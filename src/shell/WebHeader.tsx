@@ -30,7 +30,7 @@ function ScreenTitle({ title }: { title: string }) {
     }, []),
   );
   return (
-    <Heading ref={ref} level={1} style={styles.title} {...({ tabIndex: -1 } as object)} testID="screen-title">
+    <Heading ref={ref} level={1} style={styles.title} takesFocus testID="screen-title">
       {title}
     </Heading>
   );
