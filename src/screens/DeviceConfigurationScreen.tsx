@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { ActivityIndicator, FlatList, Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import type { ScreenProps } from '../shell/navigation';
 import { AppLog } from '../core/AppLog';
 import { DataCollection } from '../core/DataCollection';
@@ -113,10 +113,10 @@ export default function DeviceConfigurationScreen({ navigation, route }: ScreenP
 
   return (
     <FlatList
-      // A keyboard scrolls the list once it has the focus: its rows have no control to take it.
+      // A keyboard scrolls the list once it has the focus: its rows have no control to take it (the web).
       role="region"
       aria-label="Configuration registers"
-      tabIndex={0}
+      {...(Platform.OS === 'web' ? { tabIndex: 0 as const } : {})}
       style={styles.list}
       contentContainerStyle={Theme.layout.listColumn}
       data={data}

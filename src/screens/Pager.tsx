@@ -5,6 +5,7 @@
  */
 import React, { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import {
+  Platform,
   ScrollView,
   StyleSheet,
   View,
@@ -119,10 +120,11 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
       <ScrollView
         ref={list}
         testID={testID ? `${testID}-list` : undefined}
-        // A keyboard reaches the pager and moves it with the arrow keys, a page at a time.
+        // A keyboard reaches the pager and moves it with the arrow keys, a page at a time (the web;
+        // on the phone the pages are swiped).
         role="region"
         aria-label={label}
-        tabIndex={0}
+        {...(Platform.OS === 'web' ? { tabIndex: 0 as const } : {})}
         horizontal
         pagingEnabled
         bounces={false}
