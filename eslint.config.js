@@ -27,6 +27,15 @@ module.exports = defineConfig([
   },
   {
     files: ['**/*.ts', '**/*.tsx', '**/*.js', '**/*.mjs'],
+    // Imports resolve as Metro resolves them on the phone: a module's `.native` sibling first, so
+    // that import/no-cycle sees the phone's implementations of the platform services. The web
+    // siblings are checked by `tools/checkImports.ts` (part of `npm run lint`), with the layers.
+    settings: {
+      'import/resolver': {
+        typescript: { extensions: ['.native.ts', '.native.tsx', '.ts', '.tsx', '.d.ts', '.js', '.jsx', '.json'] },
+        node: { extensions: ['.native.ts', '.native.tsx', '.ts', '.tsx', '.js', '.jsx', '.json'] },
+      },
+    },
     rules: {
       'no-restricted-imports': ['error', nativeSdkRule],
       'no-restricted-properties': [

@@ -1,13 +1,13 @@
 import { AppRegistry, Platform } from 'react-native';
 import { installBase64IfMissing } from './src/platform/base64';
-import { installPlatformServices } from './src/platform/install';
 import { DataCollection } from './src/core/DataCollection';
 import App from './src/shell/App';
+import { installPageCentral } from './src/shell/pageCentral';
 import { installReaderSessions } from './src/shell/readerSessions';
 import appJson from './app.json';
 
 installBase64IfMissing();
-installPlatformServices();
+installPageCentral();
 installReaderSessions();
 void DataCollection.start();
 

@@ -1,4 +1,5 @@
-// Tests install their platform services explicitly; these defaults keep native modules out.
+// The platform services default to the phone's (jest runs as Android). Tests install what they need
+// explicitly (a central, a file store, recorders); these defaults keep the native store out.
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
@@ -6,12 +7,9 @@ const { setKeyValueStore } = require('./src/platform/kv');
 const { MemoryKeyValueStore } = require('./src/platform/kv/memory');
 const { setAppVersionSource } = require('./src/platform/appVersion');
 const { setDebugConsole } = require('./src/platform/console');
-const { recordedAnnouncements } = require('./src/platform/announcer/recorded');
 
 setKeyValueStore(new MemoryKeyValueStore());
 setAppVersionSource(async () => '2.0.1');
-// Announcements go to a record that component tests read (and clear).
-recordedAnnouncements.install();
 // Node's own fetch, kept by jest.environment.js: HTTP tests talk to real servers on 127.0.0.1.
 if (typeof global.__nodeFetch === 'function') {
   Object.defineProperty(global, 'fetch', { value: global.__nodeFetch, writable: true, configurable: true });

@@ -35,7 +35,8 @@ export async function launchBidiBrowser() {
  * in `written`. Peripheral notifications cannot be emulated, so nothing ever notifies.
  */
 export class EmulatedReader {
-  constructor(browser, page, { address, name, services }) {
+  /** `others`: devices nearby that are no reader, each { address, name, services: [uuid] }. */
+  constructor(browser, page, { address, name, services, others = [] }) {
     this.connection = browser.connection;
     this.context = page.mainFrame()._id;
     this.address = address;
@@ -44,6 +45,7 @@ export class EmulatedReader {
     this.services = services;
     this.values = new Map();
     for (const s of services) for (const c of s.characteristics) if (c.value !== undefined) this.values.set(full(c.uuid), typeof c.value === 'string' ? text(c.value) : c.value);
+    this.others = others;
     this.refuseWrites = new Set();
     this.written = [];
     this.reads = [];
@@ -51,8 +53,21 @@ export class EmulatedReader {
     this.onEvent = this.onEvent.bind(this);
   }
 
-  send(method, params) {
-    return this.connection.send(method, { context: this.context, ...params });
+  /**
+   * One emulation command. After a navigation (a reload) Chromium turns the emulation of the
+   * page back on by itself, a moment later: a command sent before that is refused as "not
+   * enabled", and is sent again until it is taken (within 15 s), however busy the machine.
+   */
+  async send(method, params) {
+    const until = Date.now() + 15000;
+    for (;;) {
+      try {
+        return await this.connection.send(method, { context: this.context, ...params });
+      } catch (e) {
+        if (!/BluetoothEmulation not enabled/.test(String(e)) || Date.now() > until) throw e;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
   }
 
   async start(adapterState = 'powered-on') {
@@ -71,6 +86,14 @@ export class EmulatedReader {
       manufacturerData: [],
       knownServiceUuids: this.services.map((s) => full(s.uuid)),
     });
+    for (const other of this.others) {
+      await this.send('bluetooth.simulatePreconnectedPeripheral', {
+        address: other.address,
+        name: other.name,
+        manufacturerData: [],
+        knownServiceUuids: other.services.map(full),
+      });
+    }
     await this.addServices();
   }
 

@@ -1,6 +1,6 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { startApp, openReader } from './harness.mjs';
+import { openReader, pagerShows, startApp } from './harness.mjs';
 
 async function openSettings(page) {
   await page.getByRole('button', { name: 'Settings' }).click();
@@ -77,10 +77,12 @@ describe('settings, guides and the log in the web demo', () => {
       await page.getByRole('button', { name: 'Start' }).click();
       await page.getByRole('heading', { name: 'Resetting Device' }).waitFor();
       await page.getByText(pages[0], { exact: true }).waitFor({ timeout: 15000 });
+      // Pressed as quickly as the button comes: each press moves on from the page it was going to.
       for (let i = 1; i < pages.length; i++) {
         await page.getByRole('button', { name: 'Next page' }).click();
         await page.getByText(pages[i], { exact: true }).waitFor();
       }
+      await pagerShows(page, 'factory-reset-pager', pages.length - 1);
       if (reader.startsWith('V420')) await page.getByText(/on battery power/).waitFor();
       await page.getByRole('button', { name: 'Scan' }).click();
       await page.getByText('Searching...').waitFor();

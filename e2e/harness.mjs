@@ -106,3 +106,18 @@ export async function openReader(page, name) {
   await page.getByRole('button', { name: new RegExp(`^${name} (T910|V420|V260)`) }).click();
   await page.getByRole('button', { name: 'Identify this reader' }).waitFor({ timeout: 10000 });
 }
+
+/**
+ * Waits until a pager shows page `index`, its scroll at rest there (every page of a pager is in
+ * the document all the time, so a page's text being there says nothing of which one is shown).
+ */
+export async function pagerShows(page, testId, index, timeout = 15000) {
+  await page.waitForFunction(
+    ({ id, i }) => {
+      const list = document.querySelector(`[data-testid="${id}-list"]`);
+      return !!list && list.clientWidth > 0 && Math.abs(list.scrollLeft - i * list.clientWidth) < 2;
+    },
+    { id: testId, i: index },
+    { timeout },
+  );
+}

@@ -5,7 +5,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import { startApp } from './harness.mjs';
+import { pagerShows, startApp } from './harness.mjs';
 
 const SHOTS = process.env.E2E_SCREENSHOTS ?? 'e2e-artifacts/screenshots';
 mkdirSync(SHOTS, { recursive: true });
@@ -139,8 +139,10 @@ for (const [size, viewport] of SIZES) {
       await shot('v420-factory-reset-start');
       await button('Start').click();
       await text('Reset Device').waitFor({ timeout: 15000 });
+      await pagerShows(page, 'factory-reset-pager', 0);
       await shot('v420-factory-reset-reset');
       await button('Next page').click();
+      await pagerShows(page, 'factory-reset-pager', 1);
       await text('Factory reset complete').waitFor();
       await shot('v420-factory-reset-complete');
       await button('Scan').click();
@@ -218,11 +220,15 @@ for (const [size, viewport] of SIZES) {
       await shot('firmware');
       await button('Factory reset').click();
       await button('Start').click();
-      for (const title of ['Power Off', 'Switch mode', 'Forget device']) {
+      // A person reads each page before going on: the page is in view before "Next page".
+      const guide = ['Power Off', 'Switch mode', 'Forget device'];
+      for (const [i, title] of guide.entries()) {
         await text(title).waitFor({ timeout: 15000 });
+        await pagerShows(page, 'factory-reset-pager', i);
         await shot(`t910-factory-reset-${title.toLowerCase().replace(/\s+/g, '-')}`);
         await button('Next page').click();
       }
+      await pagerShows(page, 'factory-reset-pager', guide.length);
       await text('Factory reset complete').waitFor();
       await button('Scan').click();
       await page.getByText('Searching...').waitFor({ state: 'hidden', timeout: 10000 });

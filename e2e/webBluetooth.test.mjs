@@ -57,17 +57,36 @@ describe('Web Bluetooth in Chromium with emulated readers', () => {
     await server?.close();
   });
 
-  /** A fresh page whose emulated adapter is in `state`, opened on the app with `?ble=web`. */
-  async function openPage(adapterState, services = t910Services()) {
+  /**
+   * A fresh page whose emulated adapter is in `state`, opened on the app with `?ble=web`. Every
+   * emulated device is there before the app starts (`others`: devices nearby that are no reader).
+   */
+  async function openPage(adapterState, { services = t910Services(), others = [] } = {}) {
     const page = await browser.newPage();
     const errors = [];
     page.on('pageerror', (e) => errors.push(e));
+    const reader = new EmulatedReader(browser, page, { address: '09:10:00:BE:00:01', name: 'T910-Bench', services, others });
+    // The app reads the adapter as it starts, and the emulation tells it of no later change: the
+    // app's script is held until the emulated adapter and devices are in place. (Set up before a
+    // reload instead, the emulation comes back on only a moment after the reloaded page starts,
+    // and on a busy machine the app then finds no adapter.)
+    let emulated = null;
+    await page.setRequestInterception(true);
+    page.on('request', (request) => {
+      if (!request.url().endsWith('.js')) return void request.continue();
+      emulated ??= reader.start(adapterState);
+      emulated.then(
+        () => request.continue(),
+        (e) => {
+          errors.push(e);
+          return request.continue();
+        },
+      );
+    });
     await page.goto(server.url + '/?ble=web');
-    const reader = new EmulatedReader(browser, page, { address: '09:10:00:BE:00:01', name: 'T910-Bench', services });
-    await reader.start(adapterState);
-    // The app reads the adapter as it starts: start it again on the emulated one.
-    await page.reload();
     await waitForText(page, 'Velmora');
+    if (emulated === null) throw new Error('the app page loaded no script');
+    await emulated;
     return { page, reader, errors };
   }
 
@@ -80,14 +99,9 @@ describe('Web Bluetooth in Chromium with emulated readers', () => {
   });
 
   it('finds a reader through the chooser, connects, reads its information, writes to it and hears the link go', async () => {
-    const { page, reader, errors } = await openPage('powered-on');
     // A second device nearby that is no reader: the chooser must not offer it.
-    await reader.send('bluetooth.simulatePreconnectedPeripheral', {
-      address: '0A:0A:0A:0A:0A:0A',
-      name: 'Heart monitor',
-      manufacturerData: [],
-      knownServiceUuids: [full('180D')],
-    });
+    const heartMonitor = { address: '0A:0A:0A:0A:0A:0A', name: 'Heart monitor', services: ['180D'] };
+    const { page, reader, errors } = await openPage('powered-on', { others: [heartMonitor] });
     await waitForText(page, 'Scan for devices');
 
     const prompt = page.waitForDevicePrompt({ timeout: 15000 });

@@ -17,6 +17,7 @@ describe('BleProfile', () => {
       'RfidScanner',
       'DeviceInformation',
       'BatteryInformation',
+      'Ota',
     ]);
   });
 

@@ -1,8 +1,17 @@
 /** Every GATT identifier the app knows, and the model tag each advertised reader service stands for. */
 
-export type ModelTag = 'T910' | 'V420' | 'V420_COUPLER' | 'V260' | 'V260_COUPLER';
+/** The model tag of each advertised reader service, and the family type each model belongs to. */
+export const MODEL_FAMILY = {
+  T910: 'T910',
+  V420: 'V420',
+  V420_COUPLER: 'V420',
+  V260: 'V260',
+  V260_COUPLER: 'V260',
+} as const;
+
+export type ModelTag = keyof typeof MODEL_FAMILY;
 /** The family type a driver reports: never a coupler tag. */
-export type FamilyType = 'T910' | 'V420' | 'V260';
+export type FamilyType = (typeof MODEL_FAMILY)[ModelTag];
 
 export interface ServiceGroup {
   service: string;
@@ -64,6 +73,12 @@ export const BleProfile = {
   BatteryInformation: {
     service: '180F',
     characteristic: '2A19',
+  },
+  /** The T910's OTA service: flash commands and the statistics command are written to `input`, their data read from `output`. */
+  Ota: {
+    service: 'D7B82F8E-7D95-4143-8D97-B57FC21B025B',
+    input: 'ac38bccd-d1d6-4df6-ae84-ae6a951f9971',
+    output: '9110bc7e-124b-4d93-b29b-bc7bf74ae964',
   },
 } as const;
 

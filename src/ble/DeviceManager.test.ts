@@ -3,7 +3,7 @@ import { BuildSettings } from '../core/buildSettings';
 import { experimentalModeKey } from '../core/SettingsStore';
 import { bleError, BleErrorCode, ScanMode, setCentralFactory, type BleError, type Device } from '../platform/ble';
 import { getKeyValueStore } from '../platform/kv';
-import { GenericPeripheral } from '../sim/GenericPeripheral';
+import { GenericPeripheral } from '../sim/testing/GenericPeripheral';
 import { SimCentral } from '../sim/SimCentral';
 import { BleProfile } from './BleProfile';
 import { DeviceManager } from './DeviceManager';

@@ -25,6 +25,7 @@ import {
 } from '../platform/ble';
 import { debugError } from '../platform/console';
 import { BleProfile } from './BleProfile';
+import { within } from './deadline';
 
 export const SCAN_DURATION_MS = 3000;
 export const CONNECT_TIMEOUT_MS = 5000;
@@ -42,9 +43,15 @@ async function cancelQuietly(manager: BleCentral, deviceId: string): Promise<voi
 
 let transactions = 0;
 
+/** A transaction identifier of the app's own, so that an expired read or write can be cancelled. */
+export function nextTransactionId(): string {
+  transactions += 1;
+  return `velmora-${transactions}`;
+}
+
 /**
- * Bounds one read or write by the reader-answer time-out: the platform does not give up on a
- * reader that stops acknowledging, and the operation would hold its queue for good. On expiry
+ * Bounds one platform operation by the reader-answer time-out: the platform does not give up on
+ * a reader that stops acknowledging, and the operation would hold its link for good. On expiry
  * the platform's transaction is cancelled (where it can be) and the operation fails with 3.
  */
 function withinAnswerTime<T>(
@@ -53,38 +60,21 @@ function withinAnswerTime<T>(
   deviceId: string,
   start: (transactionId: string) => Promise<T>,
 ): Promise<T> {
-  transactions += 1;
-  const transactionId = `velmora-${transactions}`;
-  return new Promise<T>((resolve, reject) => {
-    let settled = false;
-    const timer = setTimeout(() => {
-      if (settled) return;
-      settled = true;
+  const transactionId = nextTransactionId();
+  return within(
+    {
+      ms: BuildSettings.readerAnswerTimeoutMs,
+      onExpiry: () => bleError(BleErrorCode.OperationTimedOut, `No answer from the reader to the ${what}`, { deviceID: deviceId }),
+    },
+    () => start(transactionId),
+    () => {
       try {
         manager?.cancelTransaction?.(transactionId);
       } catch (e) {
         debugError('cancelTransaction', transactionId, e);
       }
-      reject(bleError(BleErrorCode.OperationTimedOut, `No answer from the reader to the ${what}`, { deviceID: deviceId }));
-    }, BuildSettings.readerAnswerTimeoutMs);
-    const done = (finish: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      finish();
-    };
-    let operation: Promise<T>;
-    try {
-      operation = start(transactionId);
-    } catch (e) {
-      done(() => reject(e));
-      return;
-    }
-    operation.then(
-      (value) => done(() => resolve(value)),
-      (e: unknown) => done(() => reject(e)),
-    );
-  });
+    },
+  );
 }
 
 export type ScanCompletionListener = (devices: Device[] | null) => void;

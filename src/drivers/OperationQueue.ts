@@ -1,5 +1,5 @@
 /**
- * One reader does one thing at a time. Each driver runs its operations through one queue: an
+ * One reader does one thing at a time. Each connection runs its operations through one queue: an
  * operation starts only when the one before it has ended, so an answer can only ever reach the
  * operation that asked for it.
  *
@@ -10,25 +10,12 @@
  *   exchange with the reader (`throwIfAborted`), so it stops between two exchanges, never in the
  *   middle of one: the answer to a request already sent is still taken by the operation that
  *   sent it, and cannot reach the next one.
+ * - `dropQueued` fails every operation still waiting for its turn (the link is gone): none of them
+ *   starts.
  */
+import { abortError, isAbortError, throwIfAborted } from '../platform/errors';
 
-/** The error an aborted operation ends with. Screens treat it as "left on purpose". */
-export class OperationAbortedError extends Error {
-  constructor(operation: string) {
-    super(`${operation} was stopped`);
-    this.name = 'AbortError';
-  }
-}
-
-/** True for the end of an operation that was aborted (ours, or a platform `AbortError`). */
-export function isAbortError(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'AbortError';
-}
-
-/** Ends the operation with an abort error when its signal has fired. */
-export function throwIfAborted(signal: AbortSignal | undefined, operation: string): void {
-  if (signal?.aborted) throw new OperationAbortedError(operation);
-}
+export { isAbortError, throwIfAborted };
 
 export interface QueueOptions {
   /** Operations with the same key are not queued twice: the one queued or running is shared. */
@@ -39,8 +26,9 @@ export interface QueueOptions {
 export class OperationQueue {
   private tail: Promise<void> = Promise.resolve();
   private readonly byKey = new Map<string, Promise<unknown>>();
+  /** The operations waiting for their turn, each with the way to fail it before it starts. */
+  private readonly waiting = new Set<(error: unknown) => void>();
   private active: string | null = null;
-  private waiting = 0;
 
   /** The name of the operation running now, if any. */
   get running(): string | null {
@@ -49,7 +37,7 @@ export class OperationQueue {
 
   /** Operations queued behind the running one. */
   get queued(): number {
-    return this.waiting;
+    return this.waiting.size;
   }
 
   run<T>(name: string, work: (signal: AbortSignal | undefined) => Promise<T>, options: QueueOptions = {}): Promise<T> {
@@ -58,27 +46,31 @@ export class OperationQueue {
       const existing = this.byKey.get(key);
       if (existing) return existing as Promise<T>;
     }
-    if (signal?.aborted) return Promise.reject(new OperationAbortedError(name));
+    if (signal?.aborted) return Promise.reject(abortError(name, signal));
 
     const previous = this.tail;
     let release!: () => void;
     this.tail = new Promise<void>((resolve) => (release = resolve));
-    this.waiting += 1;
 
     const result = new Promise<T>((resolve, reject) => {
       let dropped = false;
-      const onAbort = () => {
+      const drop = (error: unknown) => {
+        if (dropped) return;
         dropped = true;
-        reject(new OperationAbortedError(name));
+        this.waiting.delete(drop);
+        signal?.removeEventListener('abort', onAbort);
+        reject(error);
       };
+      const onAbort = () => drop(abortError(name, signal));
+      this.waiting.add(drop);
       signal?.addEventListener('abort', onAbort, { once: true });
       void previous.then(async () => {
-        this.waiting -= 1;
-        signal?.removeEventListener('abort', onAbort);
         if (dropped) {
           release();
           return;
         }
+        this.waiting.delete(drop);
+        signal?.removeEventListener('abort', onAbort);
         this.active = name;
         try {
           resolve(await work(signal));
@@ -99,5 +91,10 @@ export class OperationQueue {
       result.then(forget, forget);
     }
     return result;
+  }
+
+  /** Fails every operation still waiting for its turn with the error `makeError` builds; none of them starts. */
+  dropQueued(makeError: () => unknown): void {
+    for (const drop of Array.from(this.waiting)) drop(makeError());
   }
 }

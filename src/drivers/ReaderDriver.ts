@@ -1,15 +1,17 @@
 /**
- * What every reader family offers the screens. The device view, `CurrentDevice`, the Home-focus
- * disconnect and the device screens use only this interface (and the registry beside it), so a
- * new family is one new driver and one registry line.
+ * What every reader family's driver offers the screens. The device view, `CurrentDevice`, the
+ * Home-focus disconnect and the device screens use only this interface; everything else that
+ * differs between families is in the family table (`families.ts`).
  *
- * Operations that talk to the reader run one at a time through the driver's queue (see
- * `OperationQueue`). Long ones take an optional `AbortSignal`: an aborted operation stops at its
- * next exchange and ends with an abort error (`isAbortError`), which screens treat as "left on
- * purpose".
+ * Operations that talk to the reader run one at a time through the current connection's link
+ * (`ReaderLink`). Each takes an optional `AbortSignal`: an aborted operation stops at its next
+ * exchange and ends with an abort error (`isAbortError`), which screens treat as "left on
+ * purpose". Given the signal a transfer was handed (`runTransfer`), an operation runs inside that
+ * transfer instead of queueing behind it.
  */
 import type { FamilyType } from '../ble/BleProfile';
 import type { Device, DisconnectListener, Subscription } from '../platform/ble/types';
+import type { ReaderLink } from './ReaderLink';
 
 export type ProgressListener = (text: string) => void;
 
@@ -26,23 +28,6 @@ export interface ReaderStatisticsEntry {
   val?: number | bigint | string;
 }
 
-export interface ReaderPowerState {
-  isBattery: boolean;
-  isExternal: boolean;
-}
-
-/** How an installer reports: kind "progress" with a percentage, kind "status" with a text. */
-export type FirmwareObserver = (kind: 'progress' | 'status', value: number | string) => void;
-
-/**
- * Writes one firmware build to the connected reader. `file` is the path, in the app's document
- * folder, of the unpacked firmware file the workflow downloaded. It resolves once the reader has
- * taken the whole build (and was told to restart), and fails with the reason otherwise; an
- * aborted install ends with an abort error. An implementation runs its work through the driver's
- * `runTransfer`, so that nothing else reaches the reader meanwhile and the link runs fast.
- */
-export type FirmwareInstaller = (file: string, observer: FirmwareObserver, signal?: AbortSignal) => Promise<void>;
-
 export interface ReaderDriver {
   /** The identifier given to the last `connect`. */
   readonly deviceId: string;
@@ -50,6 +35,8 @@ export interface ReaderDriver {
   readonly device: Device | null;
   /** The longest friendly name this family's readers accept, in characters. */
   readonly maxNameLength: number;
+  /** The link of the last `connect` (closed once the connection ended), or null. */
+  readonly link: ReaderLink | null;
 
   getDeviceType(): FamilyType;
   /** The reader's handle, or null when the connection or its set-up failed (the link is closed then). */
@@ -59,46 +46,21 @@ export interface ReaderDriver {
   onDisconnected(listener: DisconnectListener): Subscription | null;
   cancelDeviceConnection(deviceId: string): Promise<void>;
 
-  readCharacteristic(serviceUUID: string, characteristicUUID: string): Promise<Uint8Array>;
-  writeCharacteristic(serviceUUID: string, characteristicUUID: string, bytes: Uint8Array): Promise<unknown>;
+  readCharacteristic(serviceUUID: string, characteristicUUID: string, signal?: AbortSignal): Promise<Uint8Array>;
+  writeCharacteristic(serviceUUID: string, characteristicUUID: string, bytes: Uint8Array, signal?: AbortSignal): Promise<unknown>;
 
   getConfiguration(progress: ProgressListener, signal?: AbortSignal): Promise<ReaderConfigurationEntry[]>;
   /** The counters, or null (T910) after a failure that is not a lost link. */
   getDeviceStats(signal?: AbortSignal): Promise<ReaderStatisticsEntry[] | null>;
-  identifyReader(tone: boolean, vibrate: boolean, flash: boolean): Promise<void>;
-  /** Fails with `NameRefusedError` when the reader refuses the name. */
-  setName(name: string): Promise<void>;
+  identifyReader(tone: boolean, vibrate: boolean, flash: boolean, signal?: AbortSignal): Promise<void>;
+  /** Fails with an `AppError` of code "refused" when the reader refuses the name. */
+  setName(name: string, signal?: AbortSignal): Promise<void>;
   resetToFactory(signal?: AbortSignal): Promise<void>;
 
   /**
-   * Runs `work` as one operation of the queue with the link at high connection priority (back to
-   * balanced when it ends, however it ends). Inside, use only the channel primitives
-   * (`sendFWCommand`, `sendReset`, `sendConfigurationCommand`, `readCharacteristic`,
-   * `writeCharacteristic`): the queued operations would wait for `work` itself.
+   * Runs `work` as one operation of the link, holding it for the whole run, at high connection
+   * priority (back to balanced when it ends, however it ends). Operations called with the signal
+   * `work` is handed run inside it at once.
    */
-  runTransfer<T>(name: string, work: (signal: AbortSignal | undefined) => Promise<T>, signal?: AbortSignal): Promise<T>;
-
-  /** Filled by the firmware update of the family; undefined until then. */
-  installFirmware?: FirmwareInstaller;
-
-  // The V420 family only.
-  getAndPrintPowerState?(): Promise<ReaderPowerState | null>;
-  sendFWCommand?(packet: Uint8Array, sendTrace?: (frame: Uint8Array) => void): Promise<{ status: number }>;
-  sendReset?(): Promise<void>;
-
-  // The T910 only.
-  sendConfigurationCommand?(cmdCode: number, payload: ArrayLike<number>): Promise<boolean>;
-  getFWVersion?(): Promise<string>;
-  isFirmwareOlderThan144?(): Promise<boolean>;
-}
-
-/** A rename the reader refused: the old name stays. */
-export class NameRefusedError extends Error {
-  constructor(
-    message: string,
-    readonly status?: number,
-  ) {
-    super(message);
-    this.name = 'NameRefusedError';
-  }
+  runTransfer<T>(name: string, work: (signal: AbortSignal) => Promise<T>, signal?: AbortSignal): Promise<T>;
 }

@@ -12,7 +12,6 @@ import { setDebugConsole } from '../platform/console';
 import { SimCentral } from '../sim/SimCentral';
 import { answerFrame, firmwarePartCrc, RESTART_DELAY_MS, V420Reader, type V420Variant } from '../sim/V420Reader';
 import { V420_MAX_NAME_LENGTH, V420Driver, valueToDecimalText, type V420FamilyType } from './V420Driver';
-import { NameRefusedError } from './ReaderDriver';
 import { buildCMD, convertArrToInt, MalformedResponseError, parseResponse } from './v420/frames';
 
 const hex = byteArrayToHexString;
@@ -74,8 +73,6 @@ afterEach(async () => {
   const closing = V420Driver.disconnect();
   await settle(1000);
   await closing;
-  V420Driver.stopListening();
-  V420Driver.listenerCallbacks2.length = 0;
   setDebugConsole({ log: () => {}, error: () => {} });
   jest.useRealTimers();
 });
@@ -154,9 +151,9 @@ describe('connect', () => {
     expect(V420Driver.device).toBeNull();
   });
 
-  it('reconnects after a dropped link without disconnect: errors of the old subscriptions are only logged, new ones replace them', async () => {
+  it('reconnects after a dropped link without disconnect: errors of the old subscriptions are only logged, a new link replaces the old', async () => {
     await connect();
-    const earlier = [V420Driver.readNotifySub, V420Driver.readIndicationSub];
+    const earlier = V420Driver.link;
     AppLog.clearLogs();
     consoleLines.length = 0;
 
@@ -168,13 +165,15 @@ describe('connect', () => {
     // A dropped link leaves the device set until the next disconnect.
     expect(V420Driver.device).not.toBeNull();
 
+    expect(earlier?.isOpen).toBe(false);
+    await expect(V420Driver.sendReadProductVer()).rejects.toMatchObject({ errorCode: 205 });
+
     central.setPeripheralPower(reader.id, true);
     await expect(V420Driver.connect(reader.id)).resolves.toMatchObject({ id: reader.id });
-    expect(V420Driver.readNotifySub).not.toBeNull();
-    expect(V420Driver.readNotifySub).not.toBe(earlier[0]);
-    expect(V420Driver.readIndicationSub).not.toBe(earlier[1]);
+    expect(V420Driver.link).not.toBe(earlier);
+    expect(V420Driver.link?.state.subscriptions).toBe(2);
     await expect(V420Driver.sendReadProductVer()).resolves.toMatchObject({ value: 0x0420 });
-    expect(V420Driver.listenerCallbacks2).toHaveLength(0);
+    expect(V420Driver.link?.channel.commandsWaiting).toBe(0);
   });
 
   it('completes with none and reports the event when the reader cannot be reached', async () => {
@@ -210,7 +209,8 @@ describe('connect', () => {
     await settle(BuildSettings.readerAnswerTimeoutMs);
     await expect(pending).resolves.toBeNull();
     expect(logs().some((l) => l.startsWith('Failed to set up V420 device - No answer from the reader'))).toBe(true);
-    expect(V420Driver.listenerCallbacks2).toHaveLength(0);
+    expect(V420Driver.link).toBeNull();
+    expect(central.connectedDeviceIds()).toEqual([]);
   });
 
   it.each<[V420Variant, V420ProfileEntry, V420FamilyType, boolean]>([
@@ -224,10 +224,8 @@ describe('connect', () => {
 
     expect(V420Driver.getDeviceType()).toBe(type);
     expect(V420Driver.getProfile()).toBe(profile);
-    expect(V420Driver.readNotifySub).not.toBeNull();
-    expect(V420Driver.readIndicationSub).not.toBeNull();
-    expect(V420Driver.readNotifyCouplerSub !== null).toBe(coupler);
-    expect(V420Driver.readNotifyCouplerIndicationSub !== null).toBe(coupler);
+    // Both receiving characteristics of Service1, and of Service2 for a coupler.
+    expect(V420Driver.link?.state.subscriptions).toBe(coupler ? 4 : 2);
     expect(logs().includes('NOTIFICATION - Service2 adding subscriptions for coupler')).toBe(coupler);
 
     // Coupler traffic arrives now and then but never takes a command's answer.
@@ -303,36 +301,32 @@ describe('subscriptions', () => {
     ],
     ['neither error nor characteristic', [null, null], ['NOTIFICATION - No idea'], [], []],
     ['a characteristic without a value', [null, characteristic(null)], ['NOTIFICATION - No idea'], [], []],
-  ])('on both receiving characteristics: %s', (_name, args, logLines, errorChannel, dispatched) => {
+  ])('on both receiving characteristics: %s', async (_name, args, logLines, errorChannel, dispatched) => {
     const listeners: [string, MonitorListener][] = [];
-    const start = jest.spyOn(DeviceManager, 'startNotification').mockImplementation((_id, _s, c, listener) => {
-      listeners.push([c, listener]);
-      return { remove: () => {} };
-    });
-    const handler = jest.fn();
-    V420Driver.setDeviceProfile(BleProfile.V420, 'V420');
-    V420Driver.listenForNotifications2(handler);
+    const start = jest.spyOn(DeviceManager, 'startNotification');
+    await connect();
+    for (const call of start.mock.calls) listeners.push([call[2], call[3]]);
     start.mockRestore();
-
     const s1 = BleProfile.V420.Service1;
     expect(listeners.map(([c]) => c)).toEqual([s1.notifycharacteristic, s1.indicationcharacteristic]);
-    for (const [, listener] of listeners) listener(...args);
-    expect(logs()).toEqual([...logLines, ...logLines]);
-    expect(errorLines).toEqual([...errorChannel, ...errorChannel]);
-    expect(handler.mock.calls.map(([b]: [Uint8Array]) => Array.from(b))).toEqual([...dispatched, ...dispatched]);
-  });
 
-  it('subscribing again keeps the earlier subscriptions: answers reach both handlers', async () => {
-    await connect();
-    const earlier = V420Driver.readNotifySub;
-    const second = jest.fn();
-    V420Driver.listenForNotifications2(second);
-    expect(V420Driver.readNotifySub).not.toBe(earlier);
-
-    // Only the earlier subscription feeds the command dispatcher.
-    await expect(V420Driver.sendReadFWVer()).resolves.toMatchObject({ value: 0x020105 });
-    await settle();
-    expect(second.mock.calls.map(([b]: [Uint8Array]) => hex(b))).toEqual(['005800040000020105']);
+    // What reaches the channel is taken as an answer: here by a command waiting for one.
+    AppLog.clearLogs();
+    reader.neverAnswer('005800028101E4');
+    const answers: string[] = [];
+    for (const [, listener] of listeners) {
+      const command = V420Driver.sendReadCRC().then(
+        (r) => answers.push(hex(r.raw)),
+        () => answers.push('none'),
+      );
+      await settle();
+      listener(...args);
+      await settle(BuildSettings.readerAnswerTimeoutMs * 2);
+      await command;
+    }
+    expect(logs().filter((l) => !l.startsWith('Late answer'))).toEqual([...logLines, ...logLines]);
+    expect(errorLines.filter((l) => l.startsWith('ERROR'))).toEqual([...errorChannel, ...errorChannel]);
+    expect(answers).toEqual(dispatched.length > 0 ? dispatched.map((b) => hex(Uint8Array.from(b))).flatMap((h) => [h, h]) : ['none', 'none']);
   });
 });
 
@@ -341,6 +335,8 @@ describe('answer pairing', () => {
     await connect();
     consoleLines.length = 0;
   });
+
+  const waiting = () => V420Driver.link?.channel.commandsWaiting;
 
   it('drops an answer nobody waits for, and the next command still gets its own', async () => {
     reader.sendUnsolicited(answerFrame(0, [0xde, 0xad]));
@@ -354,44 +350,54 @@ describe('answer pairing', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  it('arms the waiter before the frame leaves, and traces both directions', async () => {
-    const frame = buildCMD([0x00, 0x58], 0x20, [0x06]);
+  it('takes an answer that arrives before the write is acknowledged, and traces both directions', async () => {
+    // With no latency the reader answers while it takes the write, before its acknowledgement.
     const trace: string[] = [];
-    let waitersWhenWriting = -1;
-    const response = await V420Driver.sendCommandAndWaitForResponse(
-      (sendTrace) => {
-        waitersWhenWriting = V420Driver.listenerCallbacks2.length;
-        sendTrace?.(frame);
-        return V420Driver.writeDirectCommandData(frame);
-      },
-      (tag, b) => trace.push(tag + ' ' + hex(b)),
-    );
-    expect(waitersWhenWriting).toBe(1);
+    const response = await V420Driver.send(buildCMD([0x00, 0x58], 0x20, [0x06]), (tag, b) => trace.push(tag + ' ' + hex(b)));
     expect(trace).toEqual(['-> 005800012006', '<- 005800040000020105']);
     expect(response.value).toBe(0x020105);
   });
 
-  it('gives the next answer to the later command while an earlier one waits', async () => {
+  it('two commands sent at once go out one after the other, each with its own answer', async () => {
     reader.answerLatencyMs = 10;
-    const earlier = V420Driver.sendReadProductVer();
-    const later = V420Driver.sendReadFWVer();
-    await settle(10);
-    // Newest waiter first: the product-version answer reaches the later command.
-    await expect(later).resolves.toMatchObject({ value: 0x0420 });
-    await expect(earlier).resolves.toMatchObject({ value: 0x020105 });
+    const product = V420Driver.sendReadProductVer();
+    const firmware = V420Driver.sendReadFWVer();
+    await settle(5);
+    expect(framesAfterConnect()).toEqual(['005800012005']);
+    await settle(15);
+    await expect(product).resolves.toMatchObject({ value: 0x0420 });
+    await expect(firmware).resolves.toMatchObject({ value: 0x020105 });
   });
 
-  it('gives a later command its answer while an unanswered one still waits, then times that one out', async () => {
-    reader.neverAnswer('005800012005');
-    const earlier = V420Driver.sendReadProductVer();
-    const earlierResult = earlier.then(
-      () => 'answered',
-      (e: Error) => e.message,
-    );
-    await expect(V420Driver.sendReadFWVer()).resolves.toMatchObject({ value: 0x020105 });
-    expect(V420Driver.listenerCallbacks2).toHaveLength(1);
+  it('a late answer never reaches the next command: it is dropped and logged, and the next command gets its own', async () => {
+    reader.answerLatencyMs = BuildSettings.readerAnswerTimeoutMs + 500;
+    const late = V420Driver.sendReadProductVer().catch((e: Error) => e.message);
+    await settle();
+    reader.answerLatencyMs = 0;
     await settle(BuildSettings.readerAnswerTimeoutMs);
-    await expect(earlierResult).resolves.toBe('No answer from the reader to command 005800012005');
+    await expect(late).resolves.toBe('No answer from the reader to command 005800012005');
+
+    // The next command waits for the answer still owed, then goes out.
+    const next = V420Driver.sendReadFWVer();
+    await settle(100);
+    expect(framesAfterConnect()).toEqual(['005800012005']);
+    await settle(500);
+    await expect(next).resolves.toMatchObject({ value: 0x020105 });
+    expect(logs()).toContain('Late answer to command 005800012005 dropped - 00580002000420');
+    expect(framesAfterConnect()).toEqual(['005800012005', '005800012006']);
+  });
+
+  it('after a command the reader lost, the next one waits one more time-out, then goes out and gets its own answer', async () => {
+    reader.neverAnswer('005800012005');
+    const lost = V420Driver.sendReadProductVer().catch((e: Error) => e.message);
+    await settle(BuildSettings.readerAnswerTimeoutMs);
+    await expect(lost).resolves.toBe('No answer from the reader to command 005800012005');
+    const next = V420Driver.sendReadFWVer();
+    await settle(BuildSettings.readerAnswerTimeoutMs - 1);
+    expect(framesAfterConnect()).toEqual(['005800012005']);
+    await settle(1);
+    await expect(next).resolves.toMatchObject({ value: 0x020105 });
+    expect(waiting()).toBe(0);
   });
 
   it('reads a length-0 answer without value, and a value past its length field', async () => {
@@ -413,6 +419,8 @@ describe('failed commands', () => {
     await connect();
   });
 
+  const waiting = () => V420Driver.link?.channel.commandsWaiting;
+
   it('fails a command the reader never answers after the answer time-out, and only then', async () => {
     reader.neverAnswer(0x81);
     const outcome = V420Driver.sendReadCRC().then(
@@ -420,35 +428,34 @@ describe('failed commands', () => {
       (e: unknown) => e,
     );
     await settle(BuildSettings.readerAnswerTimeoutMs - 1);
-    expect(V420Driver.listenerCallbacks2).toHaveLength(1);
+    expect(waiting()).toBe(1);
     await settle(1);
     const error = (await outcome) as { name: string; errorCode: number; message: string };
     expect(error).toMatchObject({ name: 'BleError', errorCode: 3, message: 'No answer from the reader to command 005800028101E4' });
-    expect(V420Driver.listenerCallbacks2).toHaveLength(0);
+    expect(waiting()).toBe(0);
 
-    // The late answer finds no waiter; it must not complete the next command.
-    consoleLines.length = 0;
+    // The late answer is the one still owed: dropped, and it does not complete the next command.
     reader.sendUnsolicited(answerFrame(0, [0x77]));
     await settle();
-    expect(consoleLines).toContain('callbacks list empty...');
+    expect(logs()).toContain('Late answer to command 005800028101E4 dropped - 005800010077');
     await expect(V420Driver.sendReadFWVer()).resolves.toMatchObject({ value: 0x020105 });
   });
 
   it('fails a command whose write fails at once and removes its waiter', async () => {
     reader.failWrite(0x81);
     await expect(V420Driver.sendReadCRC()).rejects.toMatchObject({ name: 'BleError', errorCode: 401 });
-    expect(V420Driver.listenerCallbacks2).toHaveLength(0);
+    expect(waiting()).toBe(0);
     await expect(V420Driver.sendReadFWVer()).resolves.toMatchObject({ status: 0, value: 0x020105 });
   });
 
   it('fails a command on a too-short answer, naming its bytes', async () => {
     reader.setAnswer(0x81, Uint8Array.of(0x00, 0x58, 0x00));
     await expect(V420Driver.sendReadCRC()).rejects.toThrow('Malformed answer from the reader: 3 bytes (005800)');
-    expect(V420Driver.listenerCallbacks2).toHaveLength(0);
+    expect(waiting()).toBe(0);
     await expect(V420Driver.sendReadFWVer()).resolves.toMatchObject({ value: 0x020105 });
   });
 
-  it('fails every waiting command at once when the link drops', async () => {
+  it('fails the waiting command and every queued one at once when the link drops', async () => {
     reader.neverAnswer(0x20);
     reader.neverAnswer(0x81);
     const first = V420Driver.sendReadCRC().catch((e: unknown) => e);
@@ -456,11 +463,9 @@ describe('failed commands', () => {
     await settle();
     central.setPeripheralPower(reader.id, false);
     await settle();
-    for (const outcome of [await first, await second]) {
-      expect(outcome).toMatchObject({ name: 'BleError', errorCode: 201 });
-      expect((outcome as Error).message).toMatch(/disconnected before answering command 0058/);
-    }
-    expect(V420Driver.listenerCallbacks2).toHaveLength(0);
+    expect(await first).toMatchObject({ name: 'BleError', errorCode: 201, message: expect.stringMatching(/disconnected before answering command 0058/) });
+    expect(await second).toMatchObject({ name: 'BleError', errorCode: 201 });
+    expect(waiting()).toBe(0);
   });
 
   it('fails a write-only command when there is no device', async () => {
@@ -713,8 +718,7 @@ describe('operations', () => {
   it('fails a name the reader refuses with the status, and sends no restart after it', async () => {
     const name = 'N'.repeat(300);
     const error = await V420Driver.setName(name).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(NameRefusedError);
-    expect(error).toMatchObject({ status: 2 });
+    expect(error).toMatchObject({ name: 'AppError', code: 'refused', status: 2 });
     const frames = framesAfterConnect();
     expect(frames).toHaveLength(1);
     expect(frames[0].slice(0, 14)).toBe('0058012E820244');
@@ -768,7 +772,7 @@ describe('firmware transfer', () => {
     reader.nextFirmwareVersion = '2.2.0';
     await V420Driver.sendReset();
     expect(hex(reader.receivedFrames[reader.receivedFrames.length - 1])).toBe('005D000002');
-    expect(V420Driver.listenerCallbacks2).toHaveLength(0);
+    expect(V420Driver.link?.channel.commandsWaiting).toBe(0);
     await settle(RESTART_DELAY_MS);
     expect(reader.firmwareVersion).toBe('2.2.0');
     expect(central.connectedDeviceIds()).toEqual([]);

@@ -1,133 +1,70 @@
 /**
  * The driver of the framed-command reader family (V420, V260 and their coupler variants): the
- * list of its operations. Commands go out as one write with response to the command
- * characteristic and their answers come back through the connection's command channel
- * (`v420/CommandChannel`). Operations run one at a time through the driver's queue, so an
- * answer can only reach the operation that asked for it.
+ * list of its operations. One driver object serves the whole run; every `connect` makes a new
+ * link (`ReaderLink`) with its own command channel (`v420/V420Channel`), and the operations reach
+ * the reader through the current one, one at a time.
  */
 import { AppConfig } from '../core/AppConfig';
 import { AppLog } from '../core/AppLog';
-import { byteArrayToHexString, stringToUint8Array } from '../core/ByteUtils';
-import { DataCollection } from '../core/DataCollection';
-import type { FamilyType, ServiceGroup, V420ProfileEntry } from '../ble/BleProfile';
-import { DeviceManager } from '../ble/DeviceManager';
-import { abandonConnection, cancelConnectionQuietly, closeConnection, watchDisconnection, withHighPriority } from './link';
-import { OperationQueue, throwIfAborted } from './OperationQueue';
-import { NameRefusedError, type ProgressListener, type ReaderDriver } from './ReaderDriver';
-import { decodeBase64 } from '../platform/base64';
-import { BleErrorCode, bleError } from '../platform/ble/types';
-import type { BleError, Characteristic, Device, DisconnectListener, Subscription } from '../platform/ble/types';
-import { debugError, debugLog, textOf } from '../platform/console';
-import { consoleTrace, V420CommandChannel } from './v420/CommandChannel';
-import type { FrameWriter, ResponseWaiter, SendTrace, TraceFunction } from './v420/CommandChannel';
+import type { ServiceGroup, V420ProfileEntry } from '../ble/BleProfile';
+import type { Device, DisconnectListener, Subscription } from '../platform/ble/types';
+import { debugLog, textOf } from '../platform/console';
+import { ReaderConnection } from './connection';
+import type { ProgressListener, ReaderDriver } from './ReaderDriver';
+import type { ReaderLink } from './ReaderLink';
 import {
-  STATS_TABLE,
   CMD_GET_PARAM,
-  CMD_SET_PARAM,
-  CMD_LOAD_FACTORY,
-  CMD_SAVE_DEFAULT,
-  CMD_PLAY,
-  CMD_RESET,
-  CMD_AUTO_MODE,
-  CMD_READ_INFO,
-  FW_CMD_DFU_RESOURCES,
-  FW_CMD_RESTART,
-  FW_CMD_PACKET,
-  TABLE_CONFIG,
-  TABLE_STATS,
-  TABLE_CRC,
-  ENTRY_LEGACY_ADVERTISING,
-  ENTRY_FRIENDLY_NAME,
   ENTRY_CRC,
-  INFO_PRODUCT_VERSION,
+  FW_CMD_DFU_RESOURCES,
+  FW_CMD_PACKET,
+  FW_CMD_RESTART,
   INFO_FW_REVISION,
-  INFO_POWER_STATE,
-  CONFIG_ENTRY_COUNT,
+  INFO_PRODUCT_VERSION,
   REQUESTED_MTU,
+  STATS_TABLE,
+  TABLE_CRC,
+  TABLE_STATS,
 } from './v420/commands';
+import { buildCMD, convertArrToInt, parseResponse, V420_FW_HEADER, V420_HEADER, type CommandResponse } from './v420/frames';
 import {
-  buildCMD,
-  convertArrToInt,
-  parseResponse,
-  powerBits,
-  valueEquals,
-  V420_FW_HEADER,
-  V420_HEADER,
-} from './v420/frames';
-import type { CommandResponse, PowerBits, ResponseValue } from './v420/frames';
+  checkResponseSuccess,
+  clearLegacyAdvertising,
+  factoryReset,
+  identify,
+  infoFrame,
+  readConfiguration,
+  readLegacyAdvertising,
+  readPowerState,
+  readStats,
+  readVersions,
+  rename,
+  V420_MAX_NAME_LENGTH,
+  type ConfigurationEntry,
+  type PowerState,
+  type StatsEntry,
+  type V420FamilyType,
+  type Versions,
+} from './v420/operations';
+import { consoleTrace, V420Channel, type SendTrace, type TraceFunction } from './v420/V420Channel';
 
 export type { CommandResponse, ResponseValue } from './v420/frames';
-export { MalformedResponseError, valueToDecimalText } from './v420/frames';
+export { valueToDecimalText } from './v420/frames';
+export type { SendTrace, TraceFunction } from './v420/V420Channel';
 
-export type { FrameWriter, ResponseWaiter, SendTrace, TraceFunction } from './v420/CommandChannel';
-
-export type V420FamilyType = Extract<FamilyType, 'V420' | 'V260'>;
-
-/** The longest friendly name the family takes: its name entry holds 1 to 32 bytes. */
-export const V420_MAX_NAME_LENGTH = 32;
-
-export interface PowerState {
-  isBattery: boolean;
-  isExternal: boolean;
-}
-
-export interface Versions {
-  prod?: ResponseValue;
-  fw?: ResponseValue;
-}
-
-export interface StatsEntry {
-  key: number;
-  name: string;
-  address: readonly [number, number];
-  /** Absent until the first read; a number, or "error: " and the status. */
-  val?: ResponseValue | string;
-}
-
-export interface ConfigurationEntry {
-  /** The entry byte in upper-case hex without leading zero ("1" to "FF"). */
-  key: string;
-  value: ResponseValue;
-}
-
-type NotificationHandler = (bytes: Uint8Array) => void;
-type RawNotificationHandler = (error: BleError | null, characteristic: Characteristic | null) => void;
-
-function hex(bytes: ArrayLike<number>): string {
-  return byteArrayToHexString(bytes);
-}
-
-function logPowerBits(bits: PowerBits): void {
-  AppLog.log('EXTPW: ' + bits.external);
-  AppLog.log('USB: ' + bits.usb);
-  AppLog.log('POE: ' + bits.poe);
-  AppLog.log('BATT: ' + bits.battery);
-}
+export type { ConfigurationEntry, PowerState, StatsEntry, V420FamilyType, Versions } from './v420/operations';
+export { V420_MAX_NAME_LENGTH } from './v420/operations';
 
 function freshStatsTable(): StatsEntry[] {
   return STATS_TABLE.map(([key, name, entry]) => ({ key, name, address: [TABLE_STATS, entry] as const }));
 }
 
 class V420DriverImpl implements ReaderDriver {
-  deviceId = '';
-  device: Device | null = null;
   readonly maxNameLength = V420_MAX_NAME_LENGTH;
   private profile: V420ProfileEntry | null = null;
   private type: V420FamilyType = 'V420';
-
-  readNotifySub: Subscription | null = null;
-  readIndicationSub: Subscription | null = null;
-  readNotifyCouplerSub: Subscription | null = null;
-  readNotifyCouplerIndicationSub: Subscription | null = null;
+  private readonly connection = new ReaderConnection<V420Channel>('V420');
 
   statsData: StatsEntry[] = freshStatsTable();
-
-  /** The command channel of the current connection; each connection gets its own. */
-  private channel = new V420CommandChannel();
-  private readonly queue = new OperationQueue();
-
-  /** Filled by the family's firmware update. */
-  installFirmware?: ReaderDriver['installFirmware'];
 
   readonly header: () => readonly [number, number] = () => V420_HEADER;
   readonly fwHeader: () => readonly [number, number] = () => V420_FW_HEADER;
@@ -135,9 +72,17 @@ class V420DriverImpl implements ReaderDriver {
   readonly parseResponse = parseResponse;
   readonly convertArrToInt = convertArrToInt;
 
-  /** Commands of the current connection waiting for an answer; the newest is last. */
-  get listenerCallbacks2(): ResponseWaiter[] {
-    return this.channel.waiters;
+  get deviceId(): string {
+    return this.connection.deviceId;
+  }
+
+  get device(): Device | null {
+    return this.connection.device;
+  }
+
+  /** The link of the last `connect`, or null; it stays (closed) after the link dropped. */
+  get link(): ReaderLink<V420Channel> | null {
+    return this.connection.link;
   }
 
   // ---- profile ----
@@ -164,428 +109,167 @@ class V420DriverImpl implements ReaderDriver {
   // ---- connection ----
 
   async connect(deviceId: string): Promise<Device | null> {
-    AppLog.log('Connecting to ' + deviceId);
-    this.deviceId = deviceId;
     this.service1();
-
-    const device = await DeviceManager.connectToDevice(deviceId);
-    if (!device) {
-      AppLog.log('Failed to connect to V420 device - ' + deviceId);
-      DataCollection.logEvent('Scanner Connect Error', { DeviceID: deviceId });
-      return null;
-    }
-
-    AppLog.log('Got Device - ' + device.id);
-    DataCollection.logEvent('Scanner Connected', { DeviceID: device.id });
-    this.device = device;
-    const channel = new V420CommandChannel();
-    this.channel = channel;
-    channel.watch(device);
-    // A link that drops during the set-up, even right after its last step, is no connection:
-    // whoever watches the link from now on would never hear of its end.
-    let dropped = false;
-    const setUpWatch = device.onDisconnected(() => (dropped = true));
-    try {
-      return await this.setUp(device, channel, () => dropped);
-    } finally {
-      setUpWatch.remove();
-    }
+    const profile = this.profile!;
+    return this.connection.open(deviceId, {
+      failedText: 'Failed to connect to V420 device - ',
+      channel: (link) => new V420Channel(link, profile.Service1, profile.Service2),
+      setUp: (link) => this.setUp(link),
+    });
   }
 
-  private async setUp(device: Device, channel: V420CommandChannel, dropped: () => boolean): Promise<Device | null> {
+  private async setUp(link: ReaderLink<V420Channel>): Promise<boolean> {
     AppLog.log('V420 Subscribing to notification');
-    this.listenForNotifications2((bytes) => channel.dispatch(bytes));
-    this.listenForPcScNotifications(() => {});
+    link.channel.subscribe();
 
     AppLog.log('Check SW Version Number');
     try {
-      await this.readVersions();
-      await this.readPowerState();
+      await readVersions(link.channel);
+      await readPowerState(link.channel);
     } catch (e) {
       // A reader that cannot answer its first commands is not usable: report it as not connected.
       AppLog.error('Failed to set up V420 device - ' + (e instanceof Error ? e.message : textOf(e)));
-      await this.abandon(device, channel);
-      return null;
+      return false;
     }
-
+    let mtu: number | null = null;
     try {
-      const mtu = await this.getMTU();
-      debugLog('Got MTU - ' + mtu);
-      AppConfig.MTU = mtu;
+      mtu = await this.getMTU(link);
     } catch {
-      await this.abandon(device, channel);
-      return null;
+      // Refused, or the link went while it was asked for (below).
     }
-    if (dropped()) {
+    // A link that drops during the set-up, even right after its last step, is no connection:
+    // whoever watches the link from now on would never hear of its end.
+    if (!link.isOpen) {
       AppLog.error('Failed to set up V420 device - the link dropped');
-      await this.abandon(device, channel);
-      return null;
+      return false;
     }
-    return device;
-  }
-
-  /** Closes a connection whose set-up failed, so that the reader advertises again. */
-  private async abandon(device: Device, channel: V420CommandChannel): Promise<void> {
-    await abandonConnection(device);
-    channel.close((command) => bleError(BleErrorCode.DeviceNotConnected, `The connection was closed before the reader answered ${command}`));
-    if (this.device === device) this.device = null;
+    if (mtu === null) return false;
+    debugLog('Got MTU - ' + mtu);
+    AppConfig.MTU = mtu;
+    return true;
   }
 
   /** Closes the connection of the last `connect`, and only that one: a newer connection is left alone. */
-  async disconnect(): Promise<void> {
-    const device = this.device;
-    if (!device) return;
-    const channel = this.channel;
-    await closeConnection(device, device.id);
-    if (this.device === device) this.device = null;
-    channel.close((command) =>
-      bleError(BleErrorCode.DeviceDisconnected, `The connection was closed before the reader answered ${command}`, {
-        deviceID: device.id,
-      }),
-    );
+  disconnect(): Promise<void> {
+    return this.connection.close();
   }
 
   onDisconnected(listener: DisconnectListener): Subscription | null {
-    return watchDisconnection(this.device, listener);
+    return this.connection.onDisconnected(listener);
   }
 
   cancelDeviceConnection(deviceId: string): Promise<void> {
-    return cancelConnectionQuietly(deviceId);
+    return this.connection.cancel(deviceId);
   }
 
-  async getMTU(): Promise<number> {
+  async getMTU(link: ReaderLink<V420Channel> | null = this.link): Promise<number> {
     AppLog.log('Requesting MTU');
     try {
-      const device = this.requireDevice();
-      const granted = await DeviceManager.requestMTU(device, REQUESTED_MTU);
-      AppLog.log('MTU REQUEST - ' + granted.mtu);
-      return granted.mtu;
+      if (!link) throw this.connection.notConnected();
+      const granted = await link.requestMTU(REQUESTED_MTU);
+      AppLog.log('MTU REQUEST - ' + granted);
+      return granted;
     } catch (e) {
       AppLog.log('MTU Config command failed');
       throw e;
     }
   }
 
-  private requireDevice(): Device {
-    if (!this.device) throw bleError(BleErrorCode.DeviceNotConnected, 'The reader is not connected');
-    return this.device;
+  // ---- operations of the link ----
+
+  /** One operation of the current link; `key` keeps a second press from queueing it again. */
+  private operation<T>(name: string, work: (channel: V420Channel, signal: AbortSignal) => Promise<T>, signal?: AbortSignal, key?: string): Promise<T> {
+    return this.connection.run(name, (link, s) => work(link.channel, s), { signal, key });
   }
 
-  // ---- the queue ----
-
-  /** One operation of the queue; `key` keeps a second press from queueing it again. */
-  private operation<T>(name: string, work: (signal: AbortSignal | undefined) => Promise<T>, signal?: AbortSignal, key?: string): Promise<T> {
-    return this.queue.run(name, work, { signal, key });
+  runTransfer<T>(name: string, work: (signal: AbortSignal) => Promise<T>, signal?: AbortSignal): Promise<T> {
+    return this.connection.run(name, (_link, s) => work(s), { signal, highPriority: true });
   }
 
-  runTransfer<T>(name: string, work: (signal: AbortSignal | undefined) => Promise<T>, signal?: AbortSignal): Promise<T> {
-    return this.queue.run(name, (s) => withHighPriority(this.device?.id ?? this.deviceId, () => work(s)), { signal });
+  getAndPrintPowerState(signal?: AbortSignal): Promise<PowerState | null> {
+    return this.operation('getAndPrintPowerState', readPowerState, signal, 'getAndPrintPowerState');
   }
 
-  // ---- the two reads of connect ----
-
-  getAndPrintPowerState(): Promise<PowerState | null> {
-    return this.operation('getAndPrintPowerState', () => this.readPowerState(), undefined, 'getAndPrintPowerState');
+  readProductAndFWVersion(signal?: AbortSignal): Promise<Versions> {
+    return this.operation('readProductAndFWVersion', readVersions, signal, 'readProductAndFWVersion');
   }
 
-  private async readPowerState(): Promise<PowerState | null> {
-    AppLog.log('Getting Power State...');
-    debugLog('about to call the funcGetPowerState');
-    const response = await this.sendCommandAndWaitForResponse(this.writerFor(this.infoFrame(INFO_POWER_STATE)));
-    debugLog('done calling the funcGetPowerState');
-    if (response.status !== 0) return null;
-
-    debugLog('GetPowerState returns: ' + hex(response.raw));
-    const capability = powerBits(response.rawValue?.[0]);
-    const current = powerBits(response.rawValue?.[1]);
-    AppLog.log('------------');
-    AppLog.log('CAPABILITY');
-    logPowerBits(capability);
-    AppLog.log('CURRENT');
-    logPowerBits(current);
-    AppLog.log('------------');
-    return { isBattery: current.battery, isExternal: current.external };
+  readCharacteristic(serviceUUID: string, characteristicUUID: string, signal?: AbortSignal): Promise<Uint8Array> {
+    return this.connection.run('readCharacteristic', (link) => link.read(serviceUUID, characteristicUUID), { signal });
   }
 
-  readProductAndFWVersion(): Promise<Versions> {
-    return this.operation('readProductAndFWVersion', () => this.readVersions(), undefined, 'readProductAndFWVersion');
+  writeCharacteristic(serviceUUID: string, characteristicUUID: string, bytes: Uint8Array, signal?: AbortSignal): Promise<unknown> {
+    return this.connection.run('writeCharacteristic', (link) => link.write(serviceUUID, characteristicUUID, bytes), { signal });
   }
 
-  private async readVersions(): Promise<Versions> {
-    debugLog('Reading Product & FW Version');
-    const prod = (await this.sendReadProductVer()).value;
-    const fw = (await this.sendReadFWVer()).value;
-    debugLog('product version: ' + prod + ' firmware version: ' + fw);
-    return { fw, prod };
-  }
-
-  // ---- characteristics ----
-
-  readCharacteristic(serviceUUID: string, characteristicUUID: string): Promise<Uint8Array> {
-    return DeviceManager.readCharacteristic(this.deviceId, serviceUUID, characteristicUUID);
-  }
-
-  async writeCharacteristic(serviceUUID: string, characteristicUUID: string, bytes: Uint8Array): Promise<unknown> {
-    return DeviceManager.writeCharacteristic(this.requireDevice(), serviceUUID, characteristicUUID, bytes);
-  }
-
-  async writeDirectCommandData(bytes: Uint8Array): Promise<unknown> {
+  /** Writes bytes to the command characteristic of `Service1`, with response. */
+  writeDirectCommandData(bytes: Uint8Array, signal?: AbortSignal): Promise<unknown> {
     const s1 = this.service1();
-    return DeviceManager.writeCharacteristic(this.requireDevice(), s1.service, s1.characteristic, bytes);
+    return this.writeCharacteristic(s1.service, s1.characteristic, bytes, signal);
   }
 
-  // ---- notifications ----
-
-  listenForNotifications2(handler: NotificationHandler): void {
-    const s1 = this.service1();
-    const onValue: RawNotificationHandler = (error, characteristic) => {
-      if (error) {
-        // Code 2 is the end of a subscription the app removed itself: no error.
-        if (error.errorCode === BleErrorCode.OperationCancelled) return;
-        const line = 'ERROR NOTIFICATION CHAR - ' + textOf(error);
-        AppLog.log(line);
-        debugError(line);
-        return;
-      }
-      if (characteristic && characteristic.value !== null && characteristic.value !== undefined) {
-        handler(stringToUint8Array(decodeBase64(characteristic.value)));
-        return;
-      }
-      AppLog.log('NOTIFICATION - No idea');
-    };
-    this.readNotifySub = DeviceManager.startNotification(this.deviceId, s1.service, s1.notifycharacteristic, onValue);
-    this.readIndicationSub = DeviceManager.startNotification(this.deviceId, s1.service, s1.indicationcharacteristic, onValue);
+  /** Sends one frame and waits for its answer, as one operation (or inside the one holding the link). */
+  send(frame: Uint8Array, trace?: TraceFunction, signal?: AbortSignal): Promise<CommandResponse> {
+    return this.operation('command', (c) => c.send(frame, trace), signal);
   }
-
-  listenForPcScNotifications(handler: RawNotificationHandler): void {
-    const s2 = this.profile?.Service2;
-    AppLog.log('NOTIFICATION - Service2? ' + (s2 ? 'yes' : 'no'));
-    if (!s2) return;
-    AppLog.log('NOTIFICATION - Service2 adding subscriptions for coupler');
-    this.readNotifyCouplerSub = DeviceManager.startNotification(this.deviceId, s2.service, s2.notifycharacteristic, handler);
-    this.readNotifyCouplerIndicationSub = DeviceManager.startNotification(
-      this.deviceId,
-      s2.service,
-      s2.indicationcharacteristic,
-      handler,
-    );
-  }
-
-  stopListening(): void {
-    this.readNotifySub?.remove();
-    this.readIndicationSub?.remove();
-    this.readNotifyCouplerSub?.remove();
-    this.readNotifyCouplerIndicationSub?.remove();
-    this.readNotifySub = null;
-    this.readIndicationSub = null;
-    this.readNotifyCouplerSub = null;
-    this.readNotifyCouplerIndicationSub = null;
-    debugLog('Stop listening for notifications');
-  }
-
-  // ---- waiter stack and send primitives (the channel of the current connection) ----
-
-  addCallback(waiter: ResponseWaiter): void {
-    this.channel.addCallback(waiter);
-  }
-
-  removeCallback(): ResponseWaiter {
-    return this.channel.removeCallback();
-  }
-
-  /** The frame writer of one fixed frame. */
-  writerFor(frame: Uint8Array): FrameWriter {
-    return (sendTrace) => {
-      sendTrace?.(frame);
-      return this.writeDirectCommandData(frame);
-    };
-  }
-
-  sendCommandAndWaitForResponse(writer: FrameWriter, trace?: TraceFunction): Promise<CommandResponse> {
-    return this.channel.sendCommandAndWaitForResponse(writer, trace);
-  }
-
-  sendCommandAndDontWaitForResponse(writer: FrameWriter): Promise<void> {
-    return this.channel.sendCommandAndDontWaitForResponse(writer);
-  }
-
-  private send(frame: Uint8Array, trace?: TraceFunction): Promise<CommandResponse> {
-    return this.sendCommandAndWaitForResponse(this.writerFor(frame), trace);
-  }
-
-  private infoFrame(info: number): Uint8Array {
-    return buildCMD(V420_HEADER, CMD_READ_INFO, [info]);
-  }
-
-  // ---- operations ----
 
   getConfiguration(progress: ProgressListener, signal?: AbortSignal): Promise<ConfigurationEntry[]> {
-    return this.runTransfer('getConfiguration', (s) => this.readConfiguration(progress, s), signal);
-  }
-
-  private async readConfiguration(progress: ProgressListener, signal: AbortSignal | undefined): Promise<ConfigurationEntry[]> {
-    AppLog.log('Getting configuration for ' + this.type);
-    const entries: ConfigurationEntry[] = [];
-    for (let c = 1; c <= CONFIG_ENTRY_COUNT; c++) {
-      throwIfAborted(signal, 'The configuration read');
-      progress(c + '/255');
-      const frame = buildCMD(V420_HEADER, CMD_GET_PARAM, [TABLE_CONFIG, c]);
-      debugLog('REQUESTING CONFIG - ' + hex([c]));
-      const response = await this.send(frame);
-      if (response.status === 0) {
-        if (response.length > 0 && response.value !== undefined) {
-          entries.push({ key: c.toString(16).toUpperCase(), value: response.value });
-        }
-      } else {
-        AppLog.log('error ' + response.status + ' while getting configuration ' + c);
-      }
-    }
-    AppLog.log('completed getting configuration for ' + this.type);
-    return entries;
+    return this.connection.run('getConfiguration', (link, s) => readConfiguration(link.channel, this.type, progress, s), { signal, highPriority: true });
   }
 
   getDeviceStats(signal?: AbortSignal): Promise<StatsEntry[]> {
-    return this.runTransfer('getDeviceStats', (s) => this.readStats(s), signal);
+    return this.connection.run('getDeviceStats', (link, s) => readStats(link.channel, this.type, this.statsData, s), { signal, highPriority: true });
   }
 
-  private async readStats(signal: AbortSignal | undefined): Promise<StatsEntry[]> {
-    AppLog.log('Getting Device Stats for - ' + this.type);
-    for (const entry of this.statsData) {
-      throwIfAborted(signal, 'The statistics read');
-      const response = await this.send(buildCMD(V420_HEADER, CMD_GET_PARAM, entry.address), consoleTrace);
-      if (response.status === 0) {
-        entry.val = response.length === 4 && response.value !== undefined ? response.value : 0;
-      } else {
-        entry.val = 'error: ' + response.status;
-      }
-    }
-    return this.statsData;
+  identifyReader(tone: boolean, vibrate: boolean, flash: boolean, signal?: AbortSignal): Promise<void> {
+    return this.operation('identifyReader', (c) => identify(c, tone, flash), signal, 'identifyReader');
   }
 
-  identifyReader(tone: boolean, vibrate: boolean, flash: boolean): Promise<void> {
-    return this.operation('identifyReader', () => this.identify(tone, vibrate, flash), undefined, 'identifyReader');
-  }
-
-  private async identify(tone: boolean, _vibrate: boolean, flash: boolean): Promise<void> {
-    AppLog.log('Identifying Reader');
-    AppLog.log('Identifying Reader - Disabling Auto');
-    await this.send(buildCMD(V420_HEADER, CMD_AUTO_MODE, [0x00]));
-    if (tone) {
-      AppLog.log('Identifying Reader - TONE');
-      AppLog.log('Identifying Reader - SENDING...');
-      await this.send(buildCMD(V420_HEADER, CMD_PLAY, [0x01, 0x01, 0x0a]));
-    }
-    if (flash) {
-      AppLog.log('Identifying Reader - FLASH');
-      await this.send(buildCMD(V420_HEADER, CMD_PLAY, [0x00, 0x01, 0x05]));
-    }
-    AppLog.log('Identifying Reader - ENABLE AUTO');
-    await this.send(buildCMD(V420_HEADER, CMD_AUTO_MODE, [0x01]));
-  }
-
-  setName(name: string): Promise<void> {
-    return this.operation('setName', () => this.rename(name), undefined, 'setName');
-  }
-
-  /**
-   * Writes the friendly name, then restarts the reader so that it advertises it. A refused name
-   * fails with `NameRefusedError` and the restart is not sent: the reader keeps its old name, so a
-   * restart would only cost the user the connection.
-   */
-  private async rename(name: string): Promise<void> {
-    const nameBytes = stringToUint8Array(name);
-    const data = new Uint8Array(2 + nameBytes.length);
-    data[0] = TABLE_CONFIG;
-    data[1] = ENTRY_FRIENDLY_NAME;
-    data.set(nameBytes, 2);
-    const frame = buildCMD(V420_HEADER, CMD_SET_PARAM, data);
-    debugLog(frame.length);
-    const renamed = await this.send(frame);
-    this.checkResponseSuccess(renamed.status, 'changing friendly name');
-    if (renamed.status !== 0) {
-      throw new NameRefusedError(
-        `The reader refused the name (status ${renamed.status}); it takes names of 1 to ${V420_MAX_NAME_LENGTH} characters`,
-        renamed.status,
-      );
-    }
-    const reset = await this.send(buildCMD(V420_HEADER, CMD_RESET));
-    this.checkResponseSuccess(reset.status, 'resetting the device');
+  setName(name: string, signal?: AbortSignal): Promise<void> {
+    return this.operation('setName', (c) => rename(c, name), signal, 'setName');
   }
 
   resetToFactory(signal?: AbortSignal): Promise<void> {
-    return this.operation('resetToFactory', () => this.factoryReset(), signal, 'resetToFactory');
+    return this.operation('resetToFactory', (c) => factoryReset(c, this.type), signal, 'resetToFactory');
   }
 
-  private async factoryReset(): Promise<void> {
-    AppLog.log(this.type + ' - Reset to factory');
-    AppLog.log('Loading factory config');
-    const loaded = await this.send(buildCMD(V420_HEADER, CMD_LOAD_FACTORY, [0x00, 0x00]));
-    AppLog.log('Load Config Result - ' + hex(loaded.raw));
-
-    const legacy = await this.readLegacyAdvertising();
-    AppLog.log('Check if legacy advertising is set: ' + legacy);
-    if (legacy) {
-      const removed = await this.clearLegacyAdvertising();
-      AppLog.log('Removing Legacy advertising and Saving as default config Result - ' + hex(removed.raw));
-    }
-
-    AppLog.log('Play Factory Reset SFX');
-    const sfx = await this.send(buildCMD(V420_HEADER, CMD_PLAY, [0x01, 0x01, 0x02]));
-    AppLog.log('Play SFX Result - ' + hex(sfx.raw));
-
-    AppLog.log('Reset Firmware...');
-    const reset = await this.send(buildCMD(V420_HEADER, CMD_RESET));
-    AppLog.log('Reset FW Result - ' + hex(reset.raw));
-    AppLog.log('Completed FW Reset');
+  hasLegacyAdvertising(signal?: AbortSignal): Promise<boolean> {
+    return this.operation('hasLegacyAdvertising', readLegacyAdvertising, signal);
   }
 
-  hasLegacyAdvertising(): Promise<boolean> {
-    return this.operation('hasLegacyAdvertising', () => this.readLegacyAdvertising());
+  removeLegacyAdvertising(signal?: AbortSignal): Promise<CommandResponse> {
+    return this.operation('removeLegacyAdvertising', clearLegacyAdvertising, signal);
   }
 
-  private async readLegacyAdvertising(): Promise<boolean> {
-    const response = await this.send(buildCMD(V420_HEADER, CMD_GET_PARAM, [TABLE_CONFIG, ENTRY_LEGACY_ADVERTISING]));
-    return response.status === 0 && valueEquals(response.value, 2);
+  // ---- single exchanges (the firmware updater sends them inside its transfer) ----
+
+  sendReadProductVer(signal?: AbortSignal): Promise<CommandResponse> {
+    return this.send(infoFrame(INFO_PRODUCT_VERSION), undefined, signal);
   }
 
-  removeLegacyAdvertising(): Promise<CommandResponse> {
-    return this.operation('removeLegacyAdvertising', () => this.clearLegacyAdvertising());
+  sendReadFWVer(signal?: AbortSignal): Promise<CommandResponse> {
+    return this.send(infoFrame(INFO_FW_REVISION), undefined, signal);
   }
 
-  private async clearLegacyAdvertising(): Promise<CommandResponse> {
-    const cleared = await this.send(buildCMD(V420_HEADER, CMD_SET_PARAM, [TABLE_CONFIG, ENTRY_LEGACY_ADVERTISING]));
-    if (cleared.status !== 0) return cleared;
-    return this.send(buildCMD(V420_HEADER, CMD_SAVE_DEFAULT));
-  }
-
-  // ---- channel primitives: one exchange each, not queued (firmware transfers run them inside `runTransfer`) ----
-
-  sendReadProductVer(): Promise<CommandResponse> {
-    return this.send(this.infoFrame(INFO_PRODUCT_VERSION));
-  }
-
-  sendReadFWVer(): Promise<CommandResponse> {
-    return this.send(this.infoFrame(INFO_FW_REVISION));
-  }
-
-  sendReadCRC(): Promise<CommandResponse> {
+  sendReadCRC(signal?: AbortSignal): Promise<CommandResponse> {
     debugLog('Reading CRC');
-    return this.send(buildCMD(V420_HEADER, CMD_GET_PARAM, [TABLE_CRC, ENTRY_CRC]));
+    return this.send(buildCMD(V420_HEADER, CMD_GET_PARAM, [TABLE_CRC, ENTRY_CRC]), undefined, signal);
   }
 
-  sendReadDFU(): Promise<CommandResponse> {
+  sendReadDFU(signal?: AbortSignal): Promise<CommandResponse> {
     debugLog('Read DFU');
-    return this.send(buildCMD(V420_FW_HEADER, FW_CMD_DFU_RESOURCES));
+    return this.send(buildCMD(V420_FW_HEADER, FW_CMD_DFU_RESOURCES), undefined, signal);
   }
 
-  sendFWCommand(packet: Uint8Array, sendTrace?: SendTrace): Promise<CommandResponse> {
+  sendFWCommand(packet: Uint8Array, sendTrace?: SendTrace, signal?: AbortSignal): Promise<CommandResponse> {
     const frame = buildCMD(V420_FW_HEADER, FW_CMD_PACKET, packet);
     sendTrace?.(frame);
-    return this.send(frame);
+    return this.send(frame, undefined, signal);
   }
 
-  async sendReset(): Promise<void> {
-    await this.sendCommandAndDontWaitForResponse(this.writerFor(buildCMD(V420_FW_HEADER, FW_CMD_RESTART)));
+  /** The restart into the transferred firmware: sent without waiting for an answer. */
+  sendReset(signal?: AbortSignal): Promise<void> {
+    return this.operation('sendReset', async (c) => c.sendWithoutAnswer(buildCMD(V420_FW_HEADER, FW_CMD_RESTART)), signal);
   }
 
   /**
@@ -593,14 +277,20 @@ class V420DriverImpl implements ReaderDriver {
    * acknowledged the write: an install whose restart never reached the reader has not installed
    * anything, and must not be reported as done.
    */
-  async sendResetAndConfirm(): Promise<void> {
+  sendResetAndConfirm(signal?: AbortSignal): Promise<void> {
     const frame = buildCMD(V420_FW_HEADER, FW_CMD_RESTART);
-    consoleTrace('->', frame);
-    await this.writeDirectCommandData(frame);
+    return this.operation(
+      'sendReset',
+      async (c) => {
+        consoleTrace('->', frame);
+        await c.write(frame);
+      },
+      signal,
+    );
   }
 
   checkResponseSuccess(status: number, description: string): void {
-    if (status !== 0) debugLog('receive an error ' + status + ' while ' + description);
+    checkResponseSuccess(status, description);
   }
 }
 

@@ -14,7 +14,7 @@ import { T910_COMMANDS, T910Reader } from '../sim/T910Reader';
 import { V420Reader } from '../sim/V420Reader';
 import { isAbortError } from './OperationQueue';
 import type { ReaderDriver } from './ReaderDriver';
-import { driverForTag } from './registry';
+import { driverForTag } from './families';
 import { T910Driver } from './T910Driver';
 import { V420Driver } from './V420Driver';
 
@@ -223,7 +223,7 @@ describe('subscriptions the drivers close', () => {
     world(new V420Reader({ id: V420_A }));
     await V420Driver.setDeviceProfile(BleProfile.V420_COUPLER, 'V420').connect(V420_A);
     AppLog.clearLogs();
-    V420Driver.stopListening();
+    await V420Driver.disconnect();
     await new Promise((r) => setTimeout(r, 5));
     expect(AppLog.getLogs().filter((l) => String(l).startsWith('ERROR NOTIFICATION CHAR'))).toEqual([]);
   });

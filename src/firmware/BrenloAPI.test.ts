@@ -6,7 +6,7 @@ import { AppLog } from '../core/AppLog';
 import { setDownloader } from '../platform/downloader';
 import { createFetchDownloader } from '../platform/downloader/fetchDownloader';
 import { getFileStore, setFileStore } from '../platform/files';
-import { createNodeFileStore } from '../platform/files/node';
+import { createNodeFileStore } from '../platform/testing/nodeFiles';
 import { setZipExtractor } from '../platform/zip';
 import { createSafeZipExtractor } from '../platform/zip/safeExtractor';
 import { BrenloAPI, firmwareFolderName } from './BrenloAPI';

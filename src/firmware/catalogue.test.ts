@@ -1,19 +1,11 @@
 import fc from 'fast-check';
-import { catalogueUrl, parseCatalogue, processFirmwareData, productFor, versionFromName, type CatalogueRecord } from './catalogue';
+import { catalogueUrl, parseCatalogue, processFirmwareData, versionFromName, type CatalogueRecord } from './catalogue';
 
 const rec = (name: string, status?: string): CatalogueRecord => ({ name, url: `https://fw.example.com/${name}.zip`, status });
 const titles = (records: CatalogueRecord[], experimental = false, current = '') =>
   processFirmwareData(records, experimental, current).sections.map((s) => [s.title, s.data.map((e) => e.title)]);
 
 describe('the catalogue request', () => {
-  it.each([
-    ['T910', 'B2', 'T910-B2'],
-    ['V420', 'V420-C', 'V420'],
-    ['V260', 'V260-B', 'V260'],
-  ] as const)('a %s with hardware revision %s asks for product %s', (type, revision, product) => {
-    expect(productFor(type, revision)).toBe(product);
-  });
-
   it('puts protocol, product and app in this order, percent-encoding what needs it', () => {
     expect(catalogueUrl('https://fw.example.com/', 'T910-B_2.x', '2.0.1')).toBe(
       'https://fw.example.com/FirmwareFilesList?protocol=https&product=T910-B_2.x&app=velmora-2.0.1',

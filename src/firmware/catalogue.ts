@@ -3,7 +3,6 @@
  * sections of the catalogue screen. Plain TypeScript, tested on its own and by the screen.
  */
 import { compareVersions, validate } from 'compare-versions';
-import type { FamilyType } from '../ble/BleProfile';
 import type { FirmwareEntry } from './FirmwareEntry';
 
 /** One record of the catalogue's JSON answer; only these keys are read. */
@@ -24,11 +23,6 @@ export const EXPERIMENTAL_TITLE = 'EXPERIMENTAL';
 export const NO_VALID_FIRMWARE_TITLE = 'NO VALID FIRMWARE';
 
 export const CATALOGUE_TIMEOUT_MS = 5000;
-
-/** The `product` the catalogue knows a reader by. */
-export function productFor(type: FamilyType, hardwareRevision: string): string {
-  return type === 'T910' ? 'T910-' + hardwareRevision : type;
-}
 
 /** The catalogue request's address: the host's `FirmwareFilesList` with protocol, product and app, in this order. */
 export function catalogueUrl(host: string, product: string, appVersion: string): string {

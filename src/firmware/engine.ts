@@ -1,28 +1,46 @@
 /**
- * What both firmware engines share: the observer they report to, and how they stop when the
- * operation they run in is aborted.
+ * What both firmware engines share: the observer they report to, the shape of an install, and
+ * how they stop when the operation they run in is aborted.
+ *
+ * An engine is made afresh for every install from its port (what it needs of the connected
+ * reader), an observer and an abort signal, and forgotten afterwards; nothing of one install
+ * reaches the next.
  */
+import { abortError as makeAbortError, isAbortError } from '../platform/errors';
+
+export { isAbortError };
 
 /** "progress" carries a whole-number percentage, "status" a text. */
 export type FirmwareObserverKind = 'progress' | 'status';
 export type FirmwareObserver = (kind: FirmwareObserverKind, value: number | string) => void;
 
-/** Installs one firmware file on the connected reader of a family; fails when it was not installed. */
-export type FirmwareInstaller = (file: Uint8Array, observer: FirmwareObserver, signal: AbortSignal) => Promise<void>;
-
 export const noObserver: FirmwareObserver = () => {};
 
-/** The error an aborted install ends with: screens take it as "left on purpose". */
-export function abortError(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  if (reason instanceof Error && reason.name === 'AbortError') return reason;
-  const error = new Error(reason instanceof Error ? reason.message : 'The firmware install was aborted');
-  error.name = 'AbortError';
-  return error;
+/** One install of one build on the connected reader; fails when the build was not installed. */
+export interface FirmwareEngine {
+  install(image: Uint8Array): Promise<void>;
 }
 
-export function isAbortError(error: unknown): boolean {
-  return error instanceof Error && error.name === 'AbortError';
+/** A stage of an install, for the speed and time-left line: its size, and the status text that starts it. */
+export interface InstallStage {
+  /** null when the size cannot be told from the image. */
+  bytes: number | null;
+  /** The observer's status text at the start of the stage; none for a one-stage install. */
+  status?: string;
+}
+
+/**
+ * How a family's builds are installed: the engine, made per install over the port the family's
+ * driver builds (see the family table), and the stages its progress counts through.
+ */
+export interface FirmwareInstaller<P> {
+  engine(port: P, observer: FirmwareObserver, signal: AbortSignal): FirmwareEngine;
+  stages(image: Uint8Array): InstallStage[];
+}
+
+/** The error an aborted install ends with: screens take it as "left on purpose". */
+export function abortError(signal?: AbortSignal): Error {
+  return makeAbortError('The firmware install', signal);
 }
 
 /** Called before every command an engine sends. */

@@ -13,8 +13,7 @@ import { setAlertPresenter } from '../platform/alerts';
 import { encodeBase64 } from '../platform/base64';
 import { setDebugConsole } from '../platform/console';
 import { buildT910Image, V420Samples } from '../../tools/firmwareSamples';
-import { installT910Firmware, installV420Firmware } from './installers';
-import { connectedT910, connectedV420, logLines } from './testRig';
+import { connectedT910, connectedV420, installOnT910, installOnV420, logLines } from './testing/testRig';
 
 /** Every 16-byte stretch of the data, starting at each multiple of 16, in every form the log could hold it. */
 function stretchesOf(data: Uint8Array): string[] {
@@ -54,7 +53,7 @@ describe('the log and the debug console after an install', () => {
   it('holds none of the data of a V420 file', async () => {
     const sample = V420Samples.valid('V420', '2.2.0');
     await connectedV420();
-    await installV420Firmware(sample.bytes, () => {}, new AbortController().signal);
+    await installOnV420(sample.bytes, () => {}, new AbortController().signal);
     const forms = sample.parts.filter((p) => p.type !== 0xffff).flatMap((p) => stretchesOf(p.data));
     expect(forms.length).toBeGreaterThan(100);
     expect(consoleLines.length).toBeGreaterThan(0);
@@ -64,7 +63,7 @@ describe('the log and the debug console after an install', () => {
   it('holds none of the page data of a T910 image', async () => {
     const sample = buildT910Image({ rl78: { version: '1.46', pages: 4, seed: 3 }, bgm: { version: '3.3.0', pages: 3, seed: 5 } });
     await connectedT910();
-    await installT910Firmware(sample.bytes, () => {}, new AbortController().signal);
+    await installOnT910(sample.bytes, () => {}, new AbortController().signal);
     // Page data sits at bytes 4 to 259 of each 262-byte page command (after each erase of 7).
     const pages: Uint8Array[] = [];
     for (const stream of [sample.rl78!, sample.bgm!]) {

@@ -1,5 +1,5 @@
 /**
- * Fault sweeps of whole firmware installs through each driver's firmware hook: a V420 file and
+ * Fault sweeps of whole firmware installs as the app runs them, one transfer of the reader's link: a V420 file and
  * a small T910 image, with the link dropping, an operation failing, the install aborted and the
  * reader going silent at every one of its GATT operations (see `faultSweep`). An install counts
  * as done only when the simulated reader, once restarted, holds the new firmware.
@@ -8,18 +8,16 @@ import { BleProfile } from '../ble/BleProfile';
 import { DeviceManager } from '../ble/DeviceManager';
 import { AppConfig } from '../core/AppConfig';
 import { AppLog } from '../core/AppLog';
-import { reportLine, sweep, t910Leftovers, v420Leftovers, type SweepFlow, type SweepReport, type SweepWorld } from '../drivers/faultSweep';
+import { reportLine, sweep, t910Leftovers, v420Leftovers, type SweepFlow, type SweepReport, type SweepWorld } from '../drivers/testing/faultSweep';
 import { T910Driver } from '../drivers/T910Driver';
 import { V420Driver } from '../drivers/V420Driver';
 import { setAlertPresenter } from '../platform/alerts';
 import { setCentralFactory } from '../platform/ble';
-import { setFileStore } from '../platform/files';
-import { MemoryFileStore } from '../platform/files/memory';
 import { SimCentral } from '../sim/SimCentral';
 import { T910Reader } from '../sim/T910Reader';
 import { RESTART_DELAY_MS, V420Reader } from '../sim/V420Reader';
 import { buildT910Image, V420Samples } from '../../tools/firmwareSamples';
-import { installFirmwareHooks } from './driverHooks';
+import { familyOf, installFirmware } from '../drivers/families';
 
 interface V420World extends SweepWorld {
   reader: V420Reader;
@@ -28,9 +26,6 @@ interface T910World extends SweepWorld {
   reader: T910Reader;
 }
 
-const files = new MemoryFileStore('doc/');
-const V420_FILE = 'doc/v420/fw.bin';
-const T910_FILE = 'doc/t910/fw.bin';
 const T910_RESTART_MS = 50;
 
 const v420Sample = V420Samples.valid('V420', '2.2.0');
@@ -68,7 +63,7 @@ const v420Install: SweepFlow<V420World> = {
     if (!(await V420Driver.connect(reader.id))) throw new Error('the simulated V420 did not connect');
     return { central, reader };
   },
-  run: (_w, signal) => V420Driver.installFirmware!(V420_FILE, () => {}, signal),
+  run: (_w, signal) => installFirmware(familyOf('V420'), v420Sample.bytes, () => {}, signal),
   async judge({ reader }, outcome) {
     await restartTime(RESTART_DELAY_MS + 10);
     if (outcome.ok && reader.firmwareVersion !== '2.2.0') return `the reader still runs ${reader.firmwareVersion}`;
@@ -90,7 +85,7 @@ const t910Install = (name: string, mtuReply?: readonly number[]): SweepFlow<T910
     if (!(await T910Driver.connect(reader.id))) throw new Error('the simulated T910 did not connect');
     return { central, reader };
   },
-  run: (_w, signal) => T910Driver.installFirmware!(T910_FILE, () => {}, signal),
+  run: (_w, signal) => installFirmware(familyOf('T910'), t910Sample.bytes, () => {}, signal),
   async judge({ reader }, outcome) {
     await restartTime(T910_RESTART_MS + 10);
     if (!outcome.ok) return null;
@@ -105,10 +100,6 @@ const t910Install = (name: string, mtuReply?: readonly number[]): SweepFlow<T910
 const reports: SweepReport[] = [];
 
 beforeAll(() => {
-  installFirmwareHooks();
-  files.files.set(V420_FILE, v420Sample.bytes);
-  files.files.set(T910_FILE, t910Sample.bytes);
-  setFileStore(files);
   // The updater's alerts wait for "Ok": the user presses it.
   setAlertPresenter((_title, _message, buttons) => {
     void Promise.resolve().then(() => buttons?.find((b) => b.text === 'Ok')?.onPress?.());

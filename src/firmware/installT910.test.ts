@@ -2,9 +2,7 @@ import { AppConfig } from '../core/AppConfig';
 import { AppLog } from '../core/AppLog';
 import { T910Driver } from '../drivers/T910Driver';
 import { buildT910Image, T910Samples } from '../../tools/firmwareSamples';
-import { installT910Firmware } from './installers';
-import { connectedT910, logLines, recordObserver } from './testRig';
-import { T910FirmwareImage } from './t910/T910FirmwareImage';
+import { connectedT910, installOnT910, logLines, recordObserver } from './testing/testRig';
 
 function hex(bytes: ArrayLike<number>): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
@@ -49,7 +47,7 @@ describe('installing T910 images through the driver and the simulated reader', (
       const sample = make();
       const { reader, central } = await connectedT910({ softwareRevision: '1.44', firmwareRevision: '3.2.1' });
       const record = recordObserver();
-      await installT910Firmware(sample.bytes, record.observer, new AbortController().signal);
+      await installOnT910(sample.bytes, record.observer, new AbortController().signal);
       expect(reader.refusedWrites).toEqual([]);
       expect(reader.breathingLed).toBe(false);
       expect(reader.header('pending')).toEqual(sample.header);
@@ -80,7 +78,7 @@ describe('what the T910 upgrader sends', () => {
     const sample = T910Samples.both();
     const { reader, otaWrites } = await connectedT910();
     const pendingBefore = reader.header('pending');
-    await installT910Firmware(sample.bytes, recordObserver().observer, new AbortController().signal);
+    await installOnT910(sample.bytes, recordObserver().observer, new AbortController().signal);
     const commands = commandsOf(otaWrites());
     const rl78Count = sample.rl78!.sentCommands;
     const bgmCount = sample.bgm!.sentCommands;
@@ -108,7 +106,7 @@ describe('what the T910 upgrader sends', () => {
 
   it('writes pieces of MTU − 3 bytes: a page write in 2 writes at 247 (244 + 18)', async () => {
     const { otaWrites } = await connectedT910();
-    await installT910Firmware(T910Samples.rl78Only().bytes, recordObserver().observer, new AbortController().signal);
+    await installOnT910(T910Samples.rl78Only().bytes, recordObserver().observer, new AbortController().signal);
     const sizes = otaWrites().map((w) => w.length);
     expect(Math.max(...sizes)).toBe(244);
     expect(sizes.filter((n) => n === 18).length).toBe(T910Samples.rl78Only().rl78!.pageWrites);
@@ -118,7 +116,7 @@ describe('what the T910 upgrader sends', () => {
     const sample = T910Samples.both();
     const { reader, otaWrites } = await connectedT910({ mtuReply: [0x04, 0x00, 0x00, mtu >> 8, mtu & 0xff] });
     expect(AppConfig.MTU).toBe(mtu);
-    await installT910Firmware(sample.bytes, recordObserver().observer, new AbortController().signal);
+    await installOnT910(sample.bytes, recordObserver().observer, new AbortController().signal);
     expect(reader.refusedWrites).toEqual([]);
     expect(reader.header('pending')).toEqual(sample.header);
     expect(Math.max(...otaWrites().map((w) => w.length))).toBe(mtu - 3);
@@ -127,17 +125,16 @@ describe('what the T910 upgrader sends', () => {
   it('an image with only BGM firmware sends no RL78 command and reads the pending header once', async () => {
     const sample = T910Samples.bgmOnly();
     const { otaWrites } = await connectedT910();
-    await installT910Firmware(sample.bytes, recordObserver().observer, new AbortController().signal);
+    await installOnT910(sample.bytes, recordObserver().observer, new AbortController().signal);
     const commands = commandsOf(otaWrites());
     expect(commands.filter((c) => c === READ_PENDING)).toHaveLength(1);
     expect(commands).toHaveLength(1 + 1 + 5 + sample.bgm!.sentCommands + 1);
-    expect(T910FirmwareImage.RL78Commands).toEqual([]);
   });
 
   it('skips the BGM when the rescue slot has no Bluetooth firmware, and still updates the RL78', async () => {
     const sample = T910Samples.both();
     const { reader, otaWrites } = await connectedT910({ rescueBgmEmpty: true });
-    await installT910Firmware(sample.bytes, recordObserver().observer, new AbortController().signal);
+    await installOnT910(sample.bytes, recordObserver().observer, new AbortController().signal);
     const commands = commandsOf(otaWrites());
     expect(commands.filter((c) => c === READ_PENDING)).toHaveLength(1);
     expect(commands).toHaveLength(1 + 1 + 5 + sample.rl78!.sentCommands + 1);
@@ -157,7 +154,7 @@ describe('what the T910 upgrader sends', () => {
     expect(sample.bgm!.sentCommands).toBe(commandsWanted);
     const { reader } = await connectedT910();
     const record = recordObserver();
-    await installT910Firmware(sample.bytes, record.observer, new AbortController().signal);
+    await installOnT910(sample.bytes, record.observer, new AbortController().signal);
     expect(reader.refusedWrites).toEqual([]);
     const progress = record.progress();
     expect(progress).toHaveLength(reports);
@@ -172,7 +169,7 @@ describe('what the T910 upgrader sends', () => {
     const sample = buildT910Image({ rl78: { version: '1.50', pages: 100, seed: 1 } });
     await connectedT910();
     const record = recordObserver();
-    await installT910Firmware(sample.bytes, record.observer, new AbortController().signal);
+    await installOnT910(sample.bytes, record.observer, new AbortController().signal);
     expect(record.statuses()).toContain('Main (MCU) firmware at: 100%');
     expect(record.statuses().slice(0, 3)).toEqual(['Getting T910 headers', 'Updating RL78...', 'Getting T910 headers']);
   });
@@ -185,7 +182,7 @@ describe('T910 installs that fail', () => {
     ['no firmware at all', () => ({ bytes: new Uint8Array(66) }), 'The firmware image holds no firmware'],
   ])('%s fails before anything is written to the reader', async (_what, make, message) => {
     const { reader, otaWrites, central } = await connectedT910();
-    await expect(installT910Firmware(make().bytes, recordObserver().observer, new AbortController().signal)).rejects.toThrow(message);
+    await expect(installOnT910(make().bytes, recordObserver().observer, new AbortController().signal)).rejects.toThrow(message);
     expect(otaWrites()).toEqual([]);
     expect(reader.mcuResets).toBe(0);
     expect(central.connectedDeviceIds()).toEqual([reader.id]);
@@ -194,7 +191,7 @@ describe('T910 installs that fail', () => {
 
   it('a command the reader refuses for its CRC fails the install with the write error and sends nothing after it', async () => {
     const { reader, otaWrites } = await connectedT910();
-    const failure = installT910Firmware(T910Samples.badCommandCrc().bytes, recordObserver().observer, new AbortController().signal);
+    const failure = installOnT910(T910Samples.badCommandCrc().bytes, recordObserver().observer, new AbortController().signal);
     await expect(failure).rejects.toMatchObject({ name: 'BleError', errorCode: 401 });
     expect(reader.refusedWrites).toHaveLength(1);
     expect(reader.refusedWrites[0].reason).toMatch(/wrong CRC/);
@@ -207,7 +204,7 @@ describe('T910 installs that fail', () => {
   it('a lost link during a header read fails with the read-page text', async () => {
     const { central } = await connectedT910();
     central.injectFault({ operation: 'read', atOperation: central.operationCounts.read + 1, kind: 'drop' });
-    const failure = installT910Firmware(T910Samples.both().bytes, recordObserver().observer, new AbortController().signal);
+    const failure = installOnT910(T910Samples.both().bytes, recordObserver().observer, new AbortController().signal);
     // An error the screens can tell a lost link by, not a bare text.
     await expect(failure).rejects.toThrow(/^Error while sending the ReadPage command /);
     await expect(failure).rejects.toMatchObject({ name: 'BleError', errorCode: 201 });
@@ -223,7 +220,7 @@ describe('T910 installs that fail', () => {
       record.observer(kind, value);
       if (kind === 'status' && value === 'Sending update commands') controller.abort();
     };
-    const run = installT910Firmware(sample.bytes, observer, controller.signal);
+    const run = installOnT910(sample.bytes, observer, controller.signal);
     await expect(run).rejects.toMatchObject({ name: 'AbortError' });
     // Up to the temporary header; not a single stream command.
     expect(commandsOf(otaWrites())).toHaveLength(5);
@@ -236,7 +233,7 @@ describe('T910 installs that fail', () => {
     const { otaWrites } = await connectedT910();
     const controller = new AbortController();
     controller.abort();
-    await expect(installT910Firmware(T910Samples.both().bytes, recordObserver().observer, controller.signal)).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(installOnT910(T910Samples.both().bytes, recordObserver().observer, controller.signal)).rejects.toMatchObject({ name: 'AbortError' });
     expect(otaWrites()).toEqual([]);
   });
 });

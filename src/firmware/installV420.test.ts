@@ -1,14 +1,14 @@
 import { AppLog } from '../core/AppLog';
 import { V420Driver } from '../drivers/V420Driver';
 import { setAlertPresenter } from '../platform/alerts';
-import { AlertRecorder } from '../platform/alerts/recorded';
+import { AlertRecorder } from '../platform/testing/recordedAlerts';
 import { answerFrame, RESTART_DELAY_MS, type V420ReaderOptions } from '../sim/V420Reader';
 import { buildV420File, V420_PART_TYPES, V420Samples } from '../../tools/firmwareSamples';
-import { installV420Firmware, v420FirmwarePort } from './installers';
+import { v420FirmwarePort } from '../drivers/v420/firmwarePort';
 import { setFileStore } from '../platform/files';
-import { MemoryFileStore } from '../platform/files/memory';
-import { connectedV420, logLines, recordObserver } from './testRig';
-import { V420FirmwareUpdater } from './v420/V420FirmwareUpdater';
+import { MemoryFileStore } from '../platform/testing/memoryFiles';
+import { connectedV420, installOnV420, logLines, recordObserver } from './testing/testRig';
+import { V420FirmwareUpdaterImpl } from './v420/V420FirmwareUpdater';
 
 const SUPPORT = 'Contact Brenlo Support if the problem persists.';
 const alerts = new AlertRecorder();
@@ -30,7 +30,7 @@ const partHeaders = (frames: Uint8Array[]) => frames.filter((f) => f[4] === 0x17
 async function install(file: Uint8Array, options: V420ReaderOptions = {}, signal = new AbortController().signal) {
   const rig = await connectedV420(options);
   const record = recordObserver();
-  const result = await installV420Firmware(file, record.observer, signal).then(
+  const result = await installOnV420(file, record.observer, signal).then(
     () => null,
     (e: unknown) => e,
   );
@@ -71,7 +71,13 @@ describe('installing V420-family files through the driver and the simulated read
   it('logs the META text and every part, and never sends the META part', async () => {
     const { firmwareFrames } = await install(V420Samples.metaOnly().bytes);
     const lines = logLines();
-    expect(lines.slice(0, 4)).toEqual(['Processing file', '----- META DATA -----', expect.stringContaining('Velmora sample firmware'), '----- --------- -----']);
+    expect(lines.slice(0, 5)).toEqual([
+      'FIRMWARE - DEPLOY - START',
+      'Processing file',
+      '----- META DATA -----',
+      expect.stringContaining('Velmora sample firmware'),
+      '----- --------- -----',
+    ]);
     expect(lines).toContain('TYPE - META');
     expect(lines).toContain('do all parts have correct CRC?: true');
     expect(firmwareFrames().map(frameHex)).toEqual([RESET]);
@@ -113,7 +119,7 @@ describe('installing V420-family files through the driver and the simulated read
       expect(await V420Driver.connect(reader.id)).not.toBeNull();
       const before = reader.receivedFrames.length;
       const record = recordObserver();
-      await installV420Firmware(sample.bytes, record.observer, new AbortController().signal);
+      await installOnV420(sample.bytes, record.observer, new AbortController().signal);
       const frames = reader.receivedFrames.slice(before).filter((f) => f[1] === 0x5d);
       expect(frames).toHaveLength(5 + 1);
       expect(record.progress().at(-1)).toBe(100);
@@ -133,7 +139,7 @@ describe('V420 installs that fail', () => {
       { type: V420_PART_TYPES.BLE, size: 30 },
     ]);
     const { result, firmwareFrames } = await install(file.bytes);
-    expect(result).toMatchObject({ name: 'FirmwareNotInstalledError', alreadyShown: true });
+    expect(result).toMatchObject({ name: 'AppError', code: 'not-installed', alreadyShown: true });
     expect(logLines().filter((l) => l === '----PART-----')).toHaveLength(2);
     expect(logLines()).toContain('CRC       - 12345');
     expect(logLines()).toContain('do all parts have correct CRC?: false');
@@ -189,7 +195,7 @@ describe('V420 installs that fail', () => {
   ])('an answer to %s other than 0, 6 or 7 fails the install', async (_what, match, status, message, sent) => {
     const rig = await connectedV420();
     rig.reader.setAnswer(match, answerFrame(status));
-    const failure = await installV420Firmware(V420Samples.valid().bytes, recordObserver().observer, new AbortController().signal).catch((e: unknown) => e);
+    const failure = await installOnV420(V420Samples.valid().bytes, recordObserver().observer, new AbortController().signal).catch((e: unknown) => e);
     expect(failure).toMatchObject({ alreadyShown: true });
     expect(alerts.last().message).toBe(message + '\n' + SUPPORT);
     expect(rig.firmwareFrames()).toHaveLength(sent);
@@ -198,7 +204,7 @@ describe('V420 installs that fail', () => {
   it('a lost link fails the waiting command with its error, in the alert', async () => {
     const rig = await connectedV420();
     rig.central.injectFault({ operation: 'write', atOperation: rig.central.operationCounts.write + 3, kind: 'drop' });
-    const failure = await installV420Firmware(V420Samples.valid().bytes, recordObserver().observer, new AbortController().signal).catch((e: unknown) => e);
+    const failure = await installOnV420(V420Samples.valid().bytes, recordObserver().observer, new AbortController().signal).catch((e: unknown) => e);
     expect(failure).toMatchObject({ alreadyShown: true });
     expect(alerts.last().title).toBe('Firmware Update Error');
     expect(logLines().some((l) => l.startsWith('ERROR: '))).toBe(true);
@@ -211,8 +217,8 @@ describe('V420 installs that fail', () => {
       const rig = await connectedV420({ firmwareVersion: '2.1.5' });
       // The restart is the last write of the install: one per firmware command, then the restart.
       rig.central.injectFault({ operation: 'write', atOperation: rig.central.operationCounts.write + sample.items + 1, kind });
-      const failure = await installV420Firmware(sample.bytes, recordObserver().observer, new AbortController().signal).catch((e: unknown) => e);
-      expect(failure).toMatchObject({ name: 'FirmwareNotInstalledError' });
+      const failure = await installOnV420(sample.bytes, recordObserver().observer, new AbortController().signal).catch((e: unknown) => e);
+      expect(failure).toMatchObject({ name: 'AppError', code: 'not-installed' });
       expect(alerts.last().title).toBe('Firmware Update Error');
       await jest.advanceTimersByTimeAsync(RESTART_DELAY_MS + 10);
       expect(rig.reader.firmwareVersion).toBe('2.1.5');
@@ -231,7 +237,7 @@ describe('V420 installs that fail', () => {
       { type: V420_PART_TYPES.RX, size: 100 },
       { type: V420_PART_TYPES.BLE, size: 300 },
     ]);
-    await expect(installV420Firmware(file.bytes, observer, controller.signal)).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(installOnV420(file.bytes, observer, controller.signal)).rejects.toMatchObject({ name: 'AbortError' });
     expect(rig.firmwareFrames()).toHaveLength(2);
     expect(alerts.alerts).toEqual([]);
     AppLog.clearLogs();
@@ -248,23 +254,23 @@ describe('V420FirmwareUpdater.processFile', () => {
   it('reads the file, logs its path and sends it', async () => {
     const rig = await connectedV420();
     files.files.set('file:///docs/fw/v420.bin', V420Samples.valid().bytes);
-    V420FirmwareUpdater.port = v420FirmwarePort();
-    expect(await V420FirmwareUpdater.processFile('file:///docs/fw/v420.bin')).toBe(true);
+    const updater = new V420FirmwareUpdaterImpl(v420FirmwarePort(V420Driver));
+    expect(await updater.processFile('file:///docs/fw/v420.bin')).toBe(true);
     expect(logLines().slice(0, 2)).toEqual(['Processing file', 'File was read - file:///docs/fw/v420.bin']);
     expect(rig.firmwareFrames()).toHaveLength(V420Samples.valid().items + 1);
   });
 
   it('a file that cannot be read completes with false after the error alert', async () => {
     await connectedV420();
-    V420FirmwareUpdater.port = v420FirmwarePort();
-    expect(await V420FirmwareUpdater.processFile('file:///docs/missing.bin')).toBe(false);
+    const updater = new V420FirmwareUpdaterImpl(v420FirmwarePort(V420Driver));
+    expect(await updater.processFile('file:///docs/missing.bin')).toBe(false);
     expect(logLines()).toContain('ERROR: File file:///docs/missing.bin does not exist');
     expect(alerts.last().message).toBe('File file:///docs/missing.bin does not exist\n' + SUPPORT);
   });
 });
 
 describe('V420FirmwareUpdater parts', () => {
-  const updater = V420FirmwareUpdater;
+  const updater = new V420FirmwareUpdaterImpl();
 
   it.each([
     [0, []],

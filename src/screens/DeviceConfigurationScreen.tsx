@@ -1,18 +1,17 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, FlatList, Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
-import type { ScreenProps } from '../shell/navigation';
+import type { ScreenProps } from './navigation';
 import { AppLog } from '../core/AppLog';
-import { DataCollection } from '../core/DataCollection';
+import { readAsOne } from '../core/ScreenReaderText';
 import { Theme, type Palette } from '../core/Theme';
 import { useTheme, useThemedStyles } from '../core/useTheme';
-import { readAsOne } from '../core/ScreenReaderText';
-import { CurrentDevice, isReaderGone } from '../drivers/CurrentDevice';
-import { isAbortError } from '../drivers/OperationQueue';
 import { valueToDecimalText } from '../drivers/v420/frames';
 import { showAlert } from '../platform/alerts';
 import { announce } from '../platform/announcer';
-import { debugError, textOf } from '../platform/console';
+import { textOf } from '../platform/console';
+import { isAbortError } from '../platform/errors';
 import { useHeaderShare } from './useHeaderShare';
+import { useReaderRead } from './useReaderRead';
 
 export interface ConfigRow {
   register: string;
@@ -42,7 +41,6 @@ export function configShareText(rows: ConfigRow[]): string {
 
 export default function DeviceConfigurationScreen({ navigation, route }: ScreenProps<'DeviceConfiguration'>) {
   const { deviceName } = route.params;
-  const [isLoading, setIsLoading] = useState(false);
   const [progress, setProgress] = useState('');
   const [data, setData] = useState<ConfigRow[]>([]);
   const styles = useThemedStyles(makeStyles);
@@ -54,53 +52,39 @@ export default function DeviceConfigurationScreen({ navigation, route }: ScreenP
     subject: `Configuration of ${deviceName}`,
   }));
 
-  useEffect(() => {
-    DataCollection.logEvent('PageView', { page: 'deviceConfiguration' });
-    let open = true;
-    // Leaving the screen stops the read at its next exchange, so the link is free for the next one.
-    const controller = new AbortController();
-    const read = async () => {
-      setIsLoading(true);
-      let rows: ConfigRow[];
+  // Leaving the screen stops the read at its next exchange, so the link is free for the next one.
+  const read = useReaderRead(
+    navigation,
+    async (driver, signal) => {
+      const progress = (text: string) => {
+        if (!signal.aborted) setProgress(text);
+      };
       try {
-        const driver = CurrentDevice.deviceObj;
-        if (!driver) throw new Error('no reader is connected');
-        const entries = await driver.getConfiguration((text: string) => {
-          if (open) setProgress(text);
-        }, controller.signal);
-        rows = toConfigRows(entries);
+        return toConfigRows(await driver.getConfiguration(progress, signal));
       } catch (e) {
-        // Left on purpose: nothing to report.
-        if (isAbortError(e)) return;
-        debugError('Device configuration read failed', e);
-        if (open) {
-          navigation.goBack();
-          // A reader that is gone shows as such on the device view; any other failure deserves a
-          // word, or the user is left wondering why the list never came.
-          if (!isReaderGone(e)) {
-            showAlert('Configuration not read', `The reader did not send its configuration: ${e instanceof Error ? e.message : textOf(e)}`, [
-              { text: 'OK' },
-            ]);
-          }
-        }
-        AppLog.log('Got Device Config');
-        return;
+        if (!isAbortError(e)) AppLog.log('Got Device Config');
+        throw e;
       }
-      if (open) {
+    },
+    {
+      page: 'deviceConfiguration',
+      what: 'Device configuration read',
+      onDone: (rows) => {
         if (rows.length > 0) setData(rows);
-        setIsLoading(false);
+        AppLog.log('Got Device Config');
         announce(`Configuration read: ${rows.length} ${rows.length === 1 ? 'register' : 'registers'}`);
-      }
-      AppLog.log('Got Device Config');
-    };
-    void read();
-    return () => {
-      open = false;
-      controller.abort();
-    };
-    // One read per showing of the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+      },
+      onFailure: (e) => {
+        navigation.goBack();
+        // A reader that is gone shows as such on the device view; any other failure deserves a
+        // word, or the user is left wondering why the list never came.
+        showAlert('Configuration not read', `The reader did not send its configuration: ${e instanceof Error ? e.message : textOf(e)}`, [
+          { text: 'OK' },
+        ]);
+      },
+    },
+  );
+  const isLoading = read.status !== 'done';
 
   if (isLoading) {
     return (

@@ -1,15 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { V420Driver } from '../drivers/V420Driver';
-import { recordedAlerts } from '../platform/alerts/recorded';
+import { recordedAlerts } from '../platform/testing/recordedAlerts';
 import { bleError, BleErrorCode, setCentralFactory } from '../platform/ble';
 import { withheldError } from '../platform/ble/gattBlocklist';
 import { setDebugConsole } from '../platform/console';
-import { recordedShares } from '../platform/share/recorded';
+import { recordedShares } from '../platform/testing/recordedShares';
 import type { GattServiceDef } from '../sim/SimPeripheral';
 import { T910Reader } from '../sim/T910Reader';
 import { V420Reader } from '../sim/V420Reader';
 import DeviceInformationScreen, { decodeBatteryLevel, decodeHex, decodeMacAddress, decodeText } from './DeviceInformationScreen';
-import { connectCurrent, logLines, renderStack, setUpWorld, tearDownWorld } from './deviceTestHarness';
+import { connectCurrent, logLines, renderStack, setUpWorld, tearDownWorld } from './testing/deviceTestHarness';
 
 const READER_ID = '0C:A1:B2:C3:D4:E5';
 

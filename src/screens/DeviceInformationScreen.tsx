@@ -1,17 +1,17 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
-import type { ScreenProps } from '../shell/navigation';
+import type { ScreenProps } from './navigation';
 import { BleProfile } from '../ble/BleProfile';
 import { AppLog } from '../core/AppLog';
 import { byteArrayToHexString, formatMacAddress, fromByteArrayToString } from '../core/ByteUtils';
-import { DataCollection } from '../core/DataCollection';
+import { readAsOne } from '../core/ScreenReaderText';
 import { Theme, type Palette } from '../core/Theme';
 import { useThemedStyles } from '../core/useTheme';
-import { readAsOne } from '../core/ScreenReaderText';
-import { CurrentDevice, isReaderGone } from '../drivers/CurrentDevice';
+import { CurrentDevice } from '../drivers/CurrentDevice';
 import { getCentralFactory, isWithheldByBrowser } from '../platform/ble';
-import { debugError, debugLog } from '../platform/console';
+import { debugLog } from '../platform/console';
 import { useHeaderShare } from './useHeaderShare';
+import { useReaderRead } from './useReaderRead';
 
 export interface InfoItem {
   title: string;
@@ -57,8 +57,6 @@ export function infoShareText(items: InfoItem[]): string {
 export default function DeviceInformationScreen({ navigation, route }: ScreenProps<'DeviceInformation'>) {
   const { deviceName } = route.params;
   const [data, setData] = useState<InfoItem[]>(() => initData(CurrentDevice.deviceObj?.device?.name ?? ''));
-  // Busy from the start while there is a reader to read from.
-  const [reading, setReading] = useState(() => CurrentDevice.deviceObj !== null && getCentralFactory() !== null);
   const styles = useThemedStyles(makeStyles);
 
   useHeaderShare(navigation, deviceName, () => {
@@ -66,53 +64,40 @@ export default function DeviceInformationScreen({ navigation, route }: ScreenPro
     return { title: 'NFC Device Information', message: infoShareText(data), subject: `Information on ${deviceName}` };
   });
 
-  useEffect(() => {
-    DataCollection.logEvent('PageView', { page: 'deviceInformation' });
-    const driver = CurrentDevice.deviceObj;
-    // Without any BLE central there is nothing to read from; the rows keep "...".
-    if (!driver || getCentralFactory() === null) return;
-
-    // The reads stop when the screen closes: a late failure must not send another screen back.
-    let open = true;
-    const getNextDeviceInfo = async (items: InfoItem[]) => {
-      for (let index = 0; index < items.length && open; index++) {
-        const item = items[index];
+  // One read pass per showing of the screen, row by row; it stops when the screen closes.
+  const read = useReaderRead(
+    navigation,
+    async (driver, signal) => {
+      // Without any BLE central there is nothing to read from; the rows keep "...".
+      if (getCentralFactory() === null) return;
+      AppLog.log('Getting device Info');
+      const rows = initData('');
+      for (let index = 0; index < rows.length; index++) {
+        const item = rows[index];
         if (!item.UUID || !item.serviceUUID || !item.parse) continue;
         let value: string;
         try {
-          value = item.parse(await driver.readCharacteristic(item.serviceUUID, item.UUID));
+          value = item.parse(await driver.readCharacteristic(item.serviceUUID, item.UUID, signal));
         } catch (e) {
-          if (!open) return;
-          if (isWithheldByBrowser(e)) {
-            setData((current) => current.map((row, i) => (i === index ? { ...row, value: NOT_READABLE_HERE } : row)));
-            continue;
-          }
-          if (isReaderGone(e)) {
-            navigation.goBack();
-          } else {
-            debugError('Device information read failed', e);
-          }
-          return;
+          // A row the browser keeps from pages says so; the rows after it are still read.
+          if (!isWithheldByBrowser(e)) throw e;
+          value = NOT_READABLE_HERE;
         }
-        if (!open) return;
+        if (signal.aborted) return;
         setData((current) => current.map((row, i) => (i === index ? { ...row, value } : row)));
       }
-    };
-
-    AppLog.log('Getting device Info');
-    void getNextDeviceInfo(data).finally(() => {
-      if (open) setReading(false);
-    });
-    return () => {
-      open = false;
-    };
-    // One read pass per showing of the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    },
+    {
+      page: 'deviceInformation',
+      what: 'Device information read',
+      // The rows read so far stay; the rest keep "...".
+      onFailure: () => {},
+    },
+  );
 
   // Eight fixed rows: a plain scroll view, no virtualization needed.
   return (
-    <ScrollView style={styles.list} contentContainerStyle={Theme.layout.listColumn} aria-busy={reading}>
+    <ScrollView style={styles.list} contentContainerStyle={Theme.layout.listColumn} aria-busy={read.status === 'reading'}>
       {data.map((item, index) => (
         <View
           key={item.UUID ?? String(index)}

@@ -3,12 +3,12 @@ import { DeviceManager } from '../ble/DeviceManager';
 import { CurrentDevice } from '../drivers/CurrentDevice';
 import { T910Driver } from '../drivers/T910Driver';
 import { V420Driver } from '../drivers/V420Driver';
-import { recordedAlerts } from '../platform/alerts/recorded';
-import { recordedAnnouncements } from '../platform/announcer/recorded';
+import { recordedAnnouncements } from '../platform/testing/recordedAnnouncements';
+import { recordedAlerts } from '../platform/testing/recordedAlerts';
 import { T910Reader } from '../sim/T910Reader';
 import { V420Reader } from '../sim/V420Reader';
 import DeviceNameScreen from './DeviceNameScreen';
-import { connectCurrent, logLines, renderStack, setUpWorld, tearDownWorld } from './deviceTestHarness';
+import { connectCurrent, logLines, renderStack, setUpWorld, tearDownWorld } from './testing/deviceTestHarness';
 
 const V420_ID = '0C:A1:B2:C3:D4:E5';
 const T910_ID = 'C4:7F:51:91:0A:01';

@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, TextInput, View } from 'react-native';
-import type { ScreenProps } from '../shell/navigation';
+import type { ScreenProps } from './navigation';
 import { DeviceManager } from '../ble/DeviceManager';
 import { AppLog } from '../core/AppLog';
 import { FilledButton } from '../core/Buttons';
@@ -8,19 +8,14 @@ import { DataCollection } from '../core/DataCollection';
 import { Theme, type Palette } from '../core/Theme';
 import { useTheme, useThemedStyles } from '../core/useTheme';
 import { CurrentDevice, isReaderGone } from '../drivers/CurrentDevice';
-import { NameRefusedError } from '../drivers/ReaderDriver';
+import { familyOf } from '../drivers/families';
+import { AppError, AppErrorCode, isAppError } from '../platform/errors';
 import { showAlert } from '../platform/alerts';
 import { announce } from '../platform/announcer';
 import { debugLog, textOf } from '../platform/console';
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The V420 family restarts on a rename; a T910 keeps its link and shows the name after a restart. */
-export function renameMessage(deviceType: string | null): string {
-  return deviceType === 'V420' || deviceType === 'V260'
-    ? 'Your device will now restart.'
-    : 'To complete this name update you may need to restart and reconnect to your T910';
-}
 
 export default function DeviceNameScreen({ navigation, route }: ScreenProps<'DeviceName'>) {
   const [text, setText] = useState(route.params.deviceName);
@@ -54,7 +49,7 @@ export default function DeviceNameScreen({ navigation, route }: ScreenProps<'Dev
     const driver = CurrentDevice.deviceObj;
     const deviceType = CurrentDevice.deviceType;
     try {
-      if (!driver) throw new Error('no reader is connected');
+      if (!driver) throw new AppError(AppErrorCode.NoReader, 'no reader is connected');
       // Sent exactly as typed: each driver trims (or not) the way its reader needs.
       await driver.setName(text);
     } catch (e) {
@@ -66,18 +61,19 @@ export default function DeviceNameScreen({ navigation, route }: ScreenProps<'Dev
       }
       // The form stays as it was, so the user can correct the name and try again.
       setIsBusy(false);
-      const reason = e instanceof NameRefusedError ? e.message : `The reader did not take the new name: ${e instanceof Error ? e.message : textOf(e)}`;
+      const reason = isAppError(e, AppErrorCode.Refused) ? e.message : `The reader did not take the new name: ${e instanceof Error ? e.message : textOf(e)}`;
       announce(`Name not updated: ${reason}`);
       showAlert('Name not updated', reason, [{ text: 'OK' }]);
       return;
     }
     DeviceManager.setRefreshList(true);
     debugLog(deviceType);
-    const restarts = deviceType === 'V420' || deviceType === 'V260';
-    announce(`Name updated: ${renameMessage(deviceType)}`);
+    // The V420 family restarts on a rename; a T910 keeps its link and shows the name after a restart.
+    const { restarts, message } = familyOf(driver.getDeviceType()).rename;
+    announce(`Name updated: ${message}`);
     showAlert(
       'Name updated',
-      renameMessage(deviceType),
+      message,
       [
         {
           text: 'OK',

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { T910Driver } from '../drivers/T910Driver';
-import { recordedAlerts } from '../platform/alerts/recorded';
-import { recordedShares } from '../platform/share/recorded';
+import { recordedAlerts } from '../platform/testing/recordedAlerts';
+import { recordedShares } from '../platform/testing/recordedShares';
 import { T910Reader } from '../sim/T910Reader';
 import { V420Reader } from '../sim/V420Reader';
 import DeviceStatsScreen, { rowsJson, statsShareText, toRows } from './DeviceStatsScreen';
-import { connectCurrent, logLines, renderStack, setUpWorld, tearDownWorld } from './deviceTestHarness';
+import { connectCurrent, logLines, renderStack, setUpWorld, tearDownWorld } from './testing/deviceTestHarness';
 
 const V420_ID = '0C:A1:B2:C3:D4:E5';
 const T910_ID = 'C4:7F:51:91:0A:01';

@@ -1,17 +1,15 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
-import type { ScreenProps } from '../shell/navigation';
+import type { ScreenProps } from './navigation';
 import { AppLog } from '../core/AppLog';
-import { DataCollection } from '../core/DataCollection';
+import { readAsOne } from '../core/ScreenReaderText';
 import { Theme, type Palette } from '../core/Theme';
 import { useTheme, useThemedStyles } from '../core/useTheme';
-import { readAsOne } from '../core/ScreenReaderText';
-import { CurrentDevice, isReaderGone } from '../drivers/CurrentDevice';
-import { isAbortError } from '../drivers/OperationQueue';
 import { showAlert } from '../platform/alerts';
 import { announce } from '../platform/announcer';
-import { debugError, debugLog, textOf } from '../platform/console';
+import { debugLog, textOf } from '../platform/console';
 import { useHeaderShare } from './useHeaderShare';
+import { useReaderRead } from './useReaderRead';
 
 export type StatValue = number | bigint | string | null | undefined;
 
@@ -52,7 +50,6 @@ export function statsShareText(rows: StatsRow[]): string {
 export default function DeviceStatsScreen({ navigation, route }: ScreenProps<'DeviceStats'>) {
   const { deviceName } = route.params;
   const [data, setData] = useState<StatsRow[]>([]);
-  const [isBusy, setIsBusy] = useState(false);
   const styles = useThemedStyles(makeStyles);
   const { colors } = useTheme();
 
@@ -62,48 +59,30 @@ export default function DeviceStatsScreen({ navigation, route }: ScreenProps<'De
     subject: `Statistics on ${deviceName}`,
   }));
 
-  useEffect(() => {
-    DataCollection.logEvent('PageView', { page: 'deviceStats' });
-    let open = true;
-    // Leaving the screen stops the read at its next exchange, so the link is free for the next one.
-    const controller = new AbortController();
-    const read = async () => {
-      setIsBusy(true);
+  // Leaving the screen stops the read at its next exchange, so the link is free for the next one.
+  const read = useReaderRead(
+    navigation,
+    async (driver, signal) => {
       AppLog.log('Getting Device Stats');
-      let rows: StatsRow[];
-      try {
-        const driver = CurrentDevice.deviceObj;
-        if (!driver) throw new Error('no reader is connected');
-        rows = toRows(await driver.getDeviceStats(controller.signal));
-      } catch (e) {
-        // Left on purpose: nothing to report.
-        if (isAbortError(e)) return;
-        debugError('Device statistics read failed', e);
-        if (!open) return;
-        // Nothing to show: back to the device view, which shows a lost link by itself.
+      return toRows(await driver.getDeviceStats(signal));
+    },
+    {
+      page: 'deviceStats',
+      what: 'Device statistics read',
+      onDone: (rows) => {
+        debugLog(rows);
+        AppLog.log(rowsJson(rows));
+        setData(rows);
+        announce(`Statistics read: ${rows.length} ${rows.length === 1 ? 'counter' : 'counters'}`);
+      },
+      onFailure: (e) => {
+        // Nothing to show: back to the device view, with the reason.
         navigation.goBack();
-        if (!isReaderGone(e)) {
-          showAlert('Statistics not read', `The reader did not send its statistics: ${e instanceof Error ? e.message : textOf(e)}`, [
-            { text: 'OK' },
-          ]);
-        }
-        return;
-      }
-      debugLog(rows);
-      AppLog.log(rowsJson(rows));
-      if (!open) return;
-      setData(rows);
-      setIsBusy(false);
-      announce(`Statistics read: ${rows.length} ${rows.length === 1 ? 'counter' : 'counters'}`);
-    };
-    void read();
-    return () => {
-      open = false;
-      controller.abort();
-    };
-    // One read per showing of the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+        showAlert('Statistics not read', `The reader did not send its statistics: ${e instanceof Error ? e.message : textOf(e)}`, [{ text: 'OK' }]);
+      },
+    },
+  );
+  const isBusy = read.status !== 'done';
 
   if (isBusy) {
     return (

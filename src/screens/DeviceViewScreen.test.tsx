@@ -5,15 +5,15 @@ import { identifyFlashKey, identifyToneKey, identifyVibrateKey } from '../core/S
 import { CurrentDevice } from '../drivers/CurrentDevice';
 import { T910Driver } from '../drivers/T910Driver';
 import { V420Driver } from '../drivers/V420Driver';
-import { recordedAlerts } from '../platform/alerts/recorded';
-import { recordedAnnouncements } from '../platform/announcer/recorded';
+import { recordedAnnouncements } from '../platform/testing/recordedAnnouncements';
+import { recordedAlerts } from '../platform/testing/recordedAlerts';
 import { bleError, BleErrorCode } from '../platform/ble';
 import { T910Reader } from '../sim/T910Reader';
 import { V420Reader, type V420Variant } from '../sim/V420Reader';
-import { disconnectAllReaders, driverForTag } from '../drivers/registry';
+import { disconnectAllReaders, driverForTag } from '../drivers/families';
 import DeviceViewScreen, { IDENTIFY_SENT } from './DeviceViewScreen';
 import { NOTICE_MS } from '../core/Notice';
-import { logLines, renderStack, setUpWorld, tearDownWorld } from './deviceTestHarness';
+import { logLines, renderStack, setUpWorld, tearDownWorld } from './testing/deviceTestHarness';
 
 const READER_ID = '0C:A1:B2:C3:D4:E5';
 const T910_ID = 'C4:7F:51:91:0A:01';

@@ -1,7 +1,7 @@
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import type { RouteName, ScreenProps } from '../shell/navigation';
+import type { RouteName, ScreenProps } from './navigation';
 import { DeviceManager } from '../ble/DeviceManager';
 import { AppLog } from '../core/AppLog';
 import { connectFailedText, connectedText, connectionLostText } from '../core/Announcements';
@@ -14,7 +14,7 @@ import { useTheme, useThemedStyles } from '../core/useTheme';
 import { useNotice } from '../core/Notice';
 import { CurrentDevice, isReaderGone, type ReaderDriver } from '../drivers/CurrentDevice';
 import { isAbortError } from '../drivers/OperationQueue';
-import { driverForTag } from '../drivers/registry';
+import { driverForTag } from '../drivers/families';
 import { showAlert } from '../platform/alerts';
 import { announce } from '../platform/announcer';
 import type { Subscription } from '../platform/ble';

@@ -1,13 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppLog } from '../core/AppLog';
-import { recordedAlerts } from '../platform/alerts/recorded';
+import { recordedAlerts } from '../platform/testing/recordedAlerts';
 import { setPermissions } from '../platform/permissions';
-import { ScriptedPermissions } from '../platform/permissions/scripted';
+import { ScriptedPermissions } from '../platform/testing/scriptedPermissions';
 import { T910Reader } from '../sim/T910Reader';
 import { answerFrame, V420Reader, type PowerSource } from '../sim/V420Reader';
 import FactoryResetScreen from './FactoryResetScreen';
 import HomeScreen from './HomeScreen';
-import { connectCurrent, logLines, renderStack, setUpWorld, tearDownWorld } from './deviceTestHarness';
+import { connectCurrent, logLines, renderStack, setUpWorld, tearDownWorld } from './testing/deviceTestHarness';
 
 const V420_ID = '0C:A1:B2:C3:D4:E5';
 const T910_ID = 'C4:7F:51:91:0A:01';

@@ -1,18 +1,19 @@
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { ScreenProps } from '../shell/navigation';
+import type { ScreenProps } from './navigation';
 import { AppLog } from '../core/AppLog';
 import { FilledButton } from '../core/Buttons';
 import { DataCollection } from '../core/DataCollection';
 import { focusIfLost } from '../core/focus';
-import type { TextElement } from '../core/Heading';
-import type { Palette } from '../core/Theme';
+import { Heading, type TextElement } from '../core/Heading';
+import { Theme, type Palette } from '../core/Theme';
 import { useThemedStyles } from '../core/useTheme';
 import { showAlert } from '../platform/alerts';
 import { announce } from '../platform/announcer';
 import { debugLog, textOf } from '../platform/console';
-import { contentFor, guidePagesFor, type GuidePageContent } from './factoryReset/content';
-import { currentFamily, getPowerState, resetToFactory } from './factoryReset/readerCalls';
+import { CurrentDevice } from '../drivers/CurrentDevice';
+import { familyOf } from '../drivers/families';
+import type { GuidePageContent, ReaderFamily } from '../drivers/ReaderFamily';
 import { GuidePage } from './GuidePage';
 import { CloseControl, GuideFooter } from './guideControls';
 import { Pager, type PagerHandle } from './Pager';
@@ -37,9 +38,25 @@ function messageOf(e: unknown): string {
 }
 
 /** Resets the connected reader to its factory settings, then guides the user through what is left to do on it. */
-export default function FactoryResetScreen({ navigation }: ScreenProps<'FactoryResetView'>) {
-  const [family] = useState(currentFamily);
-  const content = contentFor(family);
+export default function FactoryResetScreen(props: ScreenProps<'FactoryResetView'>) {
+  // The guide of the reader's own family; without a reader there is nothing to reset.
+  const [family] = useState(() => (CurrentDevice.deviceType ? familyOf(CurrentDevice.deviceType) : null));
+  const styles = useThemedStyles(makeStyles);
+  if (!family) {
+    return (
+      <View style={[styles.container, styles.centred]}>
+        <Heading level={2} style={[Theme.text.primary, styles.text]}>
+          No reader is connected
+        </Heading>
+        <FilledButton title="Back" onPress={() => props.navigation.goBack()} style={styles.start} />
+      </View>
+    );
+  }
+  return <FactoryResetGuide {...props} family={family} />;
+}
+
+function FactoryResetGuide({ navigation, family }: ScreenProps<'FactoryResetView'> & { family: ReaderFamily }) {
+  const content = family.resetGuide;
   const [isResettingFW, setIsResettingFW] = useState(false);
   const [isHelpMode, setIsHelpMode] = useState(false);
   const [guidePages, setGuidePages] = useState<GuidePageContent[]>([]);
@@ -109,16 +126,11 @@ export default function FactoryResetScreen({ navigation }: ScreenProps<'FactoryR
     // "Start" goes while the reset runs: the focus goes to the page's title, which now says so.
     focusIfLost(() => introTitle.current);
     try {
-      // The power source decides the guide pages, so it is read before anything changes on the reader.
-      let pages: GuidePageContent[];
-      if (family === 'V420') {
-        const power = await getPowerState();
-        if (!power) throw new Error('The reader did not report its power state');
-        pages = guidePagesFor('V420', power);
-      } else {
-        pages = guidePagesFor('T910', null);
-      }
-      await resetToFactory();
+      // The reader's state may decide the guide pages, so they are asked for before anything changes on it.
+      const pages: GuidePageContent[] = await family.resetGuide.pages();
+      const driver = CurrentDevice.deviceObj;
+      if (!driver) throw new Error('No reader is connected');
+      await driver.resetToFactory();
       await wait(AFTER_RESET_WAIT_MS);
       if (!mounted.current) return;
       pageCount.current = pages.length;
@@ -196,4 +208,6 @@ const makeStyles = (colors: Palette) =>
   StyleSheet.create({
     container: { flex: 1, backgroundColor: colors.background },
     start: { width: '80%', alignSelf: 'center', marginBottom: 32 },
+    centred: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+    text: { color: colors.text, textAlign: 'center', marginBottom: 16 },
   });

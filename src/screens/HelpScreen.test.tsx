@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 import { setDebugConsole } from '../platform/console';
 import HelpScreen from './HelpScreen';
-import { renderStack } from './deviceTestHarness';
+import { renderStack } from './testing/deviceTestHarness';
 
 const WIDTH = 390;
 

@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { ScreenProps } from '../shell/navigation';
+import type { ScreenProps } from './navigation';
 import { DataCollection } from '../core/DataCollection';
 import { focusIfLost } from '../core/focus';
 import type { TextElement } from '../core/Heading';

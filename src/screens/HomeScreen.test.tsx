@@ -4,18 +4,18 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import HomeScreen, { litBars } from './HomeScreen';
-import type { RootStackParamList } from '../shell/navigation';
+import type { RootStackParamList } from './navigation';
 import { SimCentral } from '../sim/SimCentral';
-import { GenericPeripheral } from '../sim/GenericPeripheral';
+import { GenericPeripheral } from '../sim/testing/GenericPeripheral';
 import { setCentralFactory, setWebBluetoothMissing } from '../platform/ble';
 import { setDemoControls } from '../platform/demo';
 import { createDemoControls } from '../sim/demoControls';
 import { DeviceManager } from '../ble/DeviceManager';
 import { AppLog } from '../core/AppLog';
-import { AlertRecorder } from '../platform/alerts/recorded';
-import { recordedAnnouncements } from '../platform/announcer/recorded';
+import { recordedAnnouncements } from '../platform/testing/recordedAnnouncements';
+import { AlertRecorder } from '../platform/testing/recordedAlerts';
 import { setPermissions } from '../platform/permissions';
-import { ScriptedPermissions } from '../platform/permissions/scripted';
+import { ScriptedPermissions } from '../platform/testing/scriptedPermissions';
 
 const V420 = '7A4385C9-F7C7-4E22-9AFD-16D68FC588CA';
 const T910 = '6CB501B7-96F6-4EEF-ACB1-D7535F153CF0';

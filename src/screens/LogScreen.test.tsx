@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AppLog } from '../core/AppLog';
 import { LogBook } from '../core/LogBook';
-import { recordedAlerts } from '../platform/alerts/recorded';
-import { recordedAnnouncements } from '../platform/announcer/recorded';
-import { recordedShares } from '../platform/share/recorded';
+import { recordedAlerts } from '../platform/testing/recordedAlerts';
+import { recordedAnnouncements } from '../platform/testing/recordedAnnouncements';
+import { recordedShares } from '../platform/testing/recordedShares';
 import LogScreen, { FILTER_TOLD_AFTER_MS } from './LogScreen';
-import { renderStack } from './deviceTestHarness';
+import { renderStack } from './testing/deviceTestHarness';
 
 /** Every line written one second after the one before, from 08:00:00 local time. */
 function clockedBook(capacity?: number) {

@@ -21,7 +21,7 @@ import {
   type VirtualizedListInstance,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { ScreenProps } from '../shell/navigation';
+import type { ScreenProps } from './navigation';
 import { AppLog, type LogLine } from '../core/AppLog';
 import { DataCollection } from '../core/DataCollection';
 import { sharedTextWithin } from '../core/logFormat';

@@ -59,6 +59,29 @@ describe('Pager', () => {
     expect(reports).toEqual([0, 2]);
   });
 
+  it('a move whose first scroll event is still on the page it starts from reports nothing', () => {
+    const { ref, reports } = renderPager();
+    act(() => ref.current?.setPage(1));
+    // The first frame of a smooth scroll on a slow machine: not yet off the first page.
+    scrollTo(0.4);
+    scrollTo(300);
+    expect(reports).toEqual([0]);
+  });
+
+  it('a move that takes over from one under way, before the scroll left its page, reports nothing on the way', () => {
+    const { ref, reports } = renderPager();
+    act(() => ref.current?.setPage(1));
+    // A second and a third press, each before the scroll got going.
+    act(() => ref.current?.setPage(2));
+    scrollTo(0);
+    act(() => ref.current?.setPage(3));
+    scrollTo(0);
+    scrollTo(300);
+    scrollTo(600);
+    scrollTo(900);
+    expect(reports).toEqual([0]);
+  });
+
   it('reports a swipe that takes over from a move under way', () => {
     const { ref, reports } = renderPager();
     act(() => ref.current?.setPage(1));

@@ -50,7 +50,8 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
   const current = useRef(0);
   // The page in view: the others are hidden from screen readers, which would read them all.
   const [shown, setShown] = useState(0);
-  // A programmatic move under way, from one page to another: pages passed on the way are not choices.
+  // A programmatic move under way, from one page to another: the page it starts from and pages
+  // passed on the way are not choices.
   const move = useRef<{ from: number; to: number } | null>(null);
   const latestReport = useRef(onPageSelected);
   useLayoutEffect(() => {
@@ -62,7 +63,9 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
     () => ({
       setPage(index: number) {
         if (index < 0 || index >= pages.length) return;
-        move.current = { from: current.current, to: index };
+        // A move that takes over from one still under way starts where that one started: the
+        // scroll may not have left that page yet (a second "Next" pressed quickly).
+        move.current = { from: move.current?.from ?? current.current, to: index };
         current.current = index;
         setShown(index);
         list.current?.scrollTo({ x: index * pageWidth, y: 0, animated: true });
@@ -93,7 +96,7 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
           move.current = null;
           return;
         }
-        if (index > Math.min(moving.from, moving.to) && index < Math.max(moving.from, moving.to)) return;
+        if (index >= Math.min(moving.from, moving.to) && index <= Math.max(moving.from, moving.to)) return;
         // Anywhere else the user took over from the move.
         move.current = null;
       }

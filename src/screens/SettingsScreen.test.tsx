@@ -3,12 +3,12 @@ import { Appearance } from '../core/Appearance';
 import { darkColors } from '../core/Theme';
 import { AppConfig } from '../core/AppConfig';
 import { BuildSettings } from '../core/buildSettings';
-import { recordedAlerts } from '../platform/alerts/recorded';
+import { recordedAlerts } from '../platform/testing/recordedAlerts';
 import { setKeyValueStore } from '../platform/kv';
 import { MemoryKeyValueStore } from '../platform/kv/memory';
-import { recordedLinks } from '../platform/links/recorded';
+import { recordedLinks } from '../platform/testing/recordedLinks';
 import SettingsScreen from './SettingsScreen';
-import { renderStack } from './deviceTestHarness';
+import { renderStack } from './testing/deviceTestHarness';
 
 let store: MemoryKeyValueStore;
 

@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useState, useSyncExternalStore } from 'r
 import { useFocusEffect } from '@react-navigation/native';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import type { ScreenProps } from '../shell/navigation';
+import type { ScreenProps } from './navigation';
 import { BuildSettings } from '../core/buildSettings';
 import { AppConfig } from '../core/AppConfig';
 import { APPEARANCE_CHOICES, Appearance, type AppearanceChoice } from '../core/Appearance';

@@ -1,9 +1,9 @@
 import { AppLog } from '../core/AppLog';
-import { AlertRecorder } from '../platform/alerts/recorded';
+import { AlertRecorder } from '../platform/testing/recordedAlerts';
 import { setKeyValueStore } from '../platform/kv';
 import { MemoryKeyValueStore } from '../platform/kv/memory';
 import { setPermissions } from '../platform/permissions';
-import { ScriptedPermissions } from '../platform/permissions/scripted';
+import { ScriptedPermissions } from '../platform/testing/scriptedPermissions';
 import {
   BLUETOOTH_DENIED_TITLE,
   LOCATION_ALERT_TITLE,

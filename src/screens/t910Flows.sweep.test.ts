@@ -2,7 +2,7 @@
  * The T910 flows of the device screens with a fault at every one of their GATT operations: the
  * link dropping, the operation failing, the flow aborted, the reader going silent.
  */
-import { sweepSuite } from './readerFlowSweeps';
+import { sweepSuite } from './testing/readerFlowSweeps';
 
 sweepSuite('T910 reader flows under a fault at every GATT operation', [
   'T910 connection',

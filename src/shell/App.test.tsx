@@ -4,8 +4,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import App, { handleDoneOnBoarding, readIsFirstLaunch } from './App';
-import { ROUTES, routeOptions } from './routes';
-import type { RouteName } from './navigation';
+import { ROUTE_ORDER, ROUTES, routeOptions } from './routes';
+import type { RouteName } from '../screens/navigation';
 import { addHomeFocusListener, runHomeFocusListeners } from './homeFocus';
 import { getKeyValueStore, setKeyValueStore } from '../platform/kv';
 import { MemoryKeyValueStore } from '../platform/kv/memory';
@@ -83,7 +83,7 @@ describe('start-up', () => {
 
 describe('routes', () => {
   it('registers all twelve routes in order with their header titles', () => {
-    expect(ROUTES.map((r) => [r.name, r.title])).toEqual([
+    expect(ROUTE_ORDER.map((name) => [name, ROUTES[name].title])).toEqual([
       ['Home', 'Velmora'],
       ['DeviceView', 'Reader'],
       ['SettingsView', 'Settings'],
@@ -119,9 +119,9 @@ describe('routes', () => {
     render(
       <NavigationContainer ref={nav}>
         <Stack.Navigator>
-          {ROUTES.map((route) => (
-            <Stack.Screen key={route.name} name={route.name} options={routeOptions(route)}>
-              {() => <Text>{route.name}</Text>}
+          {ROUTE_ORDER.map((name) => (
+            <Stack.Screen key={name} name={name} options={routeOptions(name)}>
+              {() => <Text>{name}</Text>}
             </Stack.Screen>
           ))}
         </Stack.Navigator>

@@ -10,12 +10,12 @@ import { DataCollection } from '../core/DataCollection';
 import { PALETTES, Theme, type ColorSchemeName } from '../core/Theme';
 import { useColorSchemeInUse } from '../core/useTheme';
 import { IconButton } from '../core/Buttons';
-import type { RootStackParamList } from './navigation';
-import { ROUTES, routeOptions, screenNameOf } from './routes';
+import type { RootStackParamList, RouteName } from '../screens/navigation';
+import { ROUTE_ORDER, ROUTES, routeOptions, screenNameOf } from './routes';
 import { runHomeFocusListeners } from './homeFocus';
 import { createLinking, documentTitle } from './linking';
 import { WebHeader } from './WebHeader';
-import { PlatformHost } from '../platform/host';
+import { PlatformHost } from './PlatformHost';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -72,6 +72,23 @@ export async function handleDoneOnBoarding(allow: boolean): Promise<void> {
   await DataCollection.setAllowDataCollection(allow);
 }
 
+/** One route of the stack, its screen typed for its parameters. */
+function screenOf<R extends RouteName>(name: R) {
+  if (name !== 'Home') return <Stack.Screen key={name} name={name} component={ROUTES[name].component} options={routeOptions(name)} />;
+  return (
+    <Stack.Screen
+      key={name}
+      name={name}
+      component={ROUTES[name].component}
+      options={({ navigation }) => ({
+        ...routeOptions(name),
+        headerRight: () => <IconButton icon="dots-vertical" label="Settings" size={32} onPress={() => navigation.navigate('SettingsView')} />,
+      })}
+      listeners={{ focus: () => runHomeFocusListeners() }}
+    />
+  );
+}
+
 export default function App() {
   const [showSplash, setShowSplash] = useState(true);
   const [, setIsFirstLaunch] = useState(true);
@@ -109,24 +126,7 @@ export default function App() {
       <PlatformHost>
         <NavigationContainer theme={NAVIGATION_THEMES[scheme]} linking={linking} documentTitle={titleOptions}>
           <Stack.Navigator initialRouteName="Home" screenOptions={webScreenOptions} screenLayout={webScreenLayout}>
-            {ROUTES.map((route) => (
-              <Stack.Screen
-                key={route.name}
-                name={route.name}
-                component={route.component as React.ComponentType<object>}
-                options={({ navigation }) =>
-                  route.name === 'Home'
-                    ? {
-                        ...routeOptions(route),
-                        headerRight: () => (
-                          <IconButton icon="dots-vertical" label="Settings" size={32} onPress={() => navigation.navigate('SettingsView')} />
-                        ),
-                      }
-                    : routeOptions(route)
-                }
-                listeners={route.name === 'Home' ? { focus: () => runHomeFocusListeners() } : undefined}
-              />
-            ))}
+            {ROUTE_ORDER.map((name) => screenOf(name))}
           </Stack.Navigator>
         </NavigationContainer>
       </PlatformHost>

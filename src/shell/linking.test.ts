@@ -1,6 +1,6 @@
 import type { NavigationState, PartialState } from '@react-navigation/native';
 import { createLinking, documentTitle, READER_ROUTES, ROUTE_PATHS } from './linking';
-import type { RouteName } from './navigation';
+import type { RouteName } from '../screens/navigation';
 
 type AnyState = PartialState<NavigationState> | NavigationState;
 

@@ -11,7 +11,7 @@ import {
   type PathConfigMap,
 } from '@react-navigation/native';
 import type { FirmwareEntry } from '../firmware/FirmwareEntry';
-import type { RootStackParamList, RouteName } from './navigation';
+import type { RootStackParamList, RouteName } from '../screens/navigation';
 
 type State = ReturnType<typeof stateFromPath>;
 

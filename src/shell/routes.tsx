@@ -1,21 +1,21 @@
 import type React from 'react';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import type { RouteName, ScreenProps } from './navigation';
+import type { RouteName, ScreenProps } from '../screens/navigation';
 import HomeScreen from '../screens/HomeScreen';
 import DeviceViewScreen from '../screens/DeviceViewScreen';
 import SettingsScreen from '../screens/SettingsScreen';
 import LogScreen from '../screens/LogScreen';
 import DeviceInformationScreen from '../screens/DeviceInformationScreen';
 import DeviceNameScreen from '../screens/DeviceNameScreen';
-import FirmwareViewScreen from '../firmware/FirmwareViewScreen';
+import FirmwareViewScreen from '../screens/FirmwareViewScreen';
 import HelpScreen from '../screens/HelpScreen';
 import FactoryResetScreen from '../screens/FactoryResetScreen';
-import FirmwareUpdateScreen from '../firmware/FirmwareUpdateScreen';
+import FirmwareUpdateScreen from '../screens/FirmwareUpdateScreen';
 import DeviceStatsScreen from '../screens/DeviceStatsScreen';
 import DeviceConfigurationScreen from '../screens/DeviceConfigurationScreen';
 
-export interface RouteDef<R extends RouteName = RouteName> {
-  name: R;
+export interface RouteDef<R extends RouteName> {
+  /** The screen, whose props say which parameters the route carries. */
   component: React.ComponentType<ScreenProps<R>>;
   /**
    * The title the header shows until the screen sets its own (the device view and the device
@@ -24,27 +24,32 @@ export interface RouteDef<R extends RouteName = RouteName> {
   title: string;
 }
 
-/** The stack's routes in registration order; Home is the initial route. */
-export const ROUTES: RouteDef[] = [
-  { name: 'Home', component: HomeScreen, title: 'Velmora' },
-  { name: 'DeviceView', component: DeviceViewScreen, title: 'Reader' },
-  { name: 'SettingsView', component: SettingsScreen, title: 'Settings' },
-  { name: 'LogView', component: LogScreen, title: 'App log' },
-  { name: 'DeviceInformation', component: DeviceInformationScreen, title: 'Device information' },
-  { name: 'DeviceName', component: DeviceNameScreen, title: 'Device name' },
-  { name: 'FirmwareView', component: FirmwareViewScreen, title: 'Update firmware' },
-  { name: 'HelpView', component: HelpScreen, title: 'Help' },
-  { name: 'FactoryResetView', component: FactoryResetScreen, title: 'Factory reset' },
-  { name: 'FirmwareUpdate', component: FirmwareUpdateScreen, title: 'Firmware update' },
-  { name: 'DeviceStats', component: DeviceStatsScreen, title: 'Device statistics' },
-  { name: 'DeviceConfiguration', component: DeviceConfigurationScreen, title: 'Device configuration' },
-] as RouteDef[];
+/** Every route with its screen: the compiler checks each route's parameters against its screen's. */
+export type RouteTable = { readonly [R in RouteName]: RouteDef<R> };
 
-export function routeOptions(route: RouteDef): NativeStackNavigationOptions {
-  return { title: route.title };
+export const ROUTES: RouteTable = {
+  Home: { component: HomeScreen, title: 'Velmora' },
+  DeviceView: { component: DeviceViewScreen, title: 'Reader' },
+  SettingsView: { component: SettingsScreen, title: 'Settings' },
+  LogView: { component: LogScreen, title: 'App log' },
+  DeviceInformation: { component: DeviceInformationScreen, title: 'Device information' },
+  DeviceName: { component: DeviceNameScreen, title: 'Device name' },
+  FirmwareView: { component: FirmwareViewScreen, title: 'Update firmware' },
+  HelpView: { component: HelpScreen, title: 'Help' },
+  FactoryResetView: { component: FactoryResetScreen, title: 'Factory reset' },
+  FirmwareUpdate: { component: FirmwareUpdateScreen, title: 'Firmware update' },
+  DeviceStats: { component: DeviceStatsScreen, title: 'Device statistics' },
+  DeviceConfiguration: { component: DeviceConfigurationScreen, title: 'Device configuration' },
+};
+
+/** The stack's routes in registration order; Home is the initial route. */
+export const ROUTE_ORDER = Object.keys(ROUTES) as RouteName[];
+
+export function routeOptions(name: RouteName): NativeStackNavigationOptions {
+  return { title: ROUTES[name].title };
 }
 
 /** The registered title of a route: what the screen is, whatever its header shows now. */
 export function screenNameOf(name: string): string | undefined {
-  return ROUTES.find((route) => route.name === name)?.title;
+  return (ROUTES as Partial<Record<string, { title: string }>>)[name]?.title;
 }

@@ -1,6 +1,6 @@
 import { encodeBase64, decodeBase64 } from '../platform/base64';
 import { bleError, BleErrorCode, type BleError, type Characteristic, type Device } from '../platform/ble/types';
-import { GenericPeripheral } from './GenericPeripheral';
+import { GenericPeripheral } from './testing/GenericPeripheral';
 import { SimCentral } from './SimCentral';
 
 const SVC = '7A4385C9-F7C7-4E22-9AFD-16D68FC588CA';

@@ -34,12 +34,11 @@
  * | scan options (`scanMode`, ...) change how often a phone hears advertisements | recorded in `scanOptions`, not applied |
  * | bonding, the OS GATT cache, a second app on the same radio | not simulated |
  */
-import { stringToUint8Array, uint8ArrayToByteString } from '../core/ByteUtils';
-import { decodeBase64, encodeBase64 } from '../platform/base64';
+import { stringToUint8Array } from '../core/ByteUtils';
+import { decodeBase64 } from '../platform/base64';
 import {
   bleError,
   BleErrorCode,
-  isBleError,
   type BleCentral,
   type BleError,
   type BleState,
@@ -53,285 +52,14 @@ import {
   type ScanOptions,
   type Subscription,
 } from '../platform/ble/types';
-import { RoutedDevice } from '../platform/ble/routedDevice';
-import {
-  normalizeUuid,
-  type GattCharacteristicDef,
-  type GattServiceDef,
-  type PeripheralLink,
-  type SimPeripheral,
-} from './SimPeripheral';
+import { normalizeUuid, type GattCharacteristicDef, type GattServiceDef } from './SimPeripheral';
+import { bytesToBase64, DEFAULT_MTU, deviceHandle, FAIL_CODES, uuidKey, type Monitor, type Pending, type ScanRun } from './simLink';
+import { SimWorld } from './SimWorld';
 
-export type SimOperationKind = 'connect' | 'discover' | 'read' | 'write' | 'mtu';
+export type { SimCentralOptions } from './SimWorld';
+export type { SimFault, SimOperationKind, SimOperationRecord } from './simLink';
 
-export interface SimFault {
-  /**
-   * The counted operation to hit, starting at 1: the `operationCount` it gets, or, with
-   * `operation`, its number among the operations of that kind (`operationCounts`).
-   */
-  atOperation: number;
-  /**
-   * 'fail': it fails with `error`; 'drop': the link drops (201) instead; 'hang': it never
-   * answers; 'dropAfter': it completes, then the link drops, and whatever the peripheral sent
-   * in reply to it is lost with the link.
-   */
-  kind: 'fail' | 'drop' | 'hang' | 'dropAfter';
-  error?: BleError;
-  operation?: SimOperationKind;
-}
-
-/** One counted operation as the central saw it (values decoded). */
-export interface SimOperationRecord {
-  n: number;
-  operation: SimOperationKind;
-  deviceId: string;
-  serviceUUID?: string;
-  characteristicUUID?: string;
-  value?: Uint8Array;
-  mtu?: number;
-}
-
-export interface SimCentralOptions {
-  /** Delay of every completion, in ms; 0 (the default) still delivers asynchronously. */
-  latencyMs?: number;
-  initialState?: BleState;
-  /** How often a running scan reports each advertising peripheral, in ms. */
-  advertiseIntervalMs?: number;
-  kind?: BleCentral['kind'];
-}
-
-const DEFAULT_MTU = 23;
-const DEFAULT_ADVERTISE_INTERVAL_MS = 200;
-
-const STATE_ERRORS: Record<Exclude<BleState, 'PoweredOn'>, [number, string]> = {
-  PoweredOff: [BleErrorCode.BluetoothPoweredOff, 'BluetoothLE is powered off'],
-  Unauthorized: [BleErrorCode.BluetoothUnauthorized, 'Device is not authorized to use BluetoothLE'],
-  Unsupported: [BleErrorCode.BluetoothUnsupported, 'BluetoothLE is unsupported on this device'],
-  Resetting: [BleErrorCode.BluetoothResetting, 'BluetoothLE is resetting'],
-  Unknown: [BleErrorCode.BluetoothInUnknownState, 'BluetoothLE is in unknown state'],
-};
-
-const FAIL_CODES: Record<SimOperationKind, number> = {
-  connect: BleErrorCode.DeviceConnectionFailed,
-  discover: BleErrorCode.ServicesDiscoveryFailed,
-  read: BleErrorCode.CharacteristicReadFailed,
-  write: BleErrorCode.CharacteristicWriteFailed,
-  mtu: BleErrorCode.DeviceMTUChangeFailed,
-};
-
-function uuidKey(serviceUUID: string, characteristicUUID: string): string {
-  return `${normalizeUuid(serviceUUID)}|${normalizeUuid(characteristicUUID)}`;
-}
-
-function reportedUuid(uuid: string): string {
-  return normalizeUuid(uuid).toLowerCase();
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  return encodeBase64(uint8ArrayToByteString(bytes));
-}
-
-/** The device handle the simulated central hands out; its operations route back to the central. */
-function deviceHandle(central: SimCentral, peripheral: SimPeripheral): RoutedDevice {
-  return new RoutedDevice(central, {
-    id: peripheral.id,
-    name: peripheral.name,
-    rssi: peripheral.rssi,
-    serviceUUIDs: [...peripheral.advertisedServiceUUIDs()],
-    mtu: DEFAULT_MTU,
-  });
-}
-
-interface Pending {
-  transactionId?: string;
-  reject(error: BleError): void;
-}
-
-interface Monitor {
-  key: string;
-  serviceUUID: string;
-  characteristicUUID: string;
-  listener: MonitorListener;
-  transactionId?: string;
-  active: boolean;
-}
-
-type DropCause = 'app' | 'peripheral' | 'adapter' | 'destroy';
-
-class SimLink implements PeripheralLink {
-  alive = true;
-  /** Notifications are lost: the link is about to drop (a 'dropAfter' fault). */
-  muted = false;
-  mtu = DEFAULT_MTU;
-  discovered = false;
-  readonly pending = new Set<Pending>();
-  readonly monitors = new Set<Monitor>();
-  /** Characteristics found on this link, by the UUID texts asked for: the GATT table does not change while connected. */
-  readonly found = new Map<string, [GattServiceDef, GattCharacteristicDef]>();
-
-  constructor(
-    readonly peripheral: SimPeripheral,
-    readonly handle: RoutedDevice,
-    private readonly onNotify: (link: SimLink, serviceUUID: string, characteristicUUID: string, value: Uint8Array) => void,
-    private readonly onDrop: (link: SimLink) => void,
-  ) {}
-
-  notify(serviceUUID: string, characteristicUUID: string, value: Uint8Array): void {
-    this.onNotify(this, serviceUUID, characteristicUUID, value);
-  }
-
-  disconnect(): void {
-    this.onDrop(this);
-  }
-
-  isSubscribed(serviceUUID: string, characteristicUUID: string): boolean {
-    const key = uuidKey(serviceUUID, characteristicUUID);
-    for (const m of this.monitors) if (m.active && m.key === key) return true;
-    return false;
-  }
-}
-
-interface ScanRun {
-  listener: ScanListener;
-  filter: string[] | null;
-  timer: ReturnType<typeof setTimeout> | undefined;
-  rounds: number;
-  active: boolean;
-}
-
-interface ScanFault {
-  afterRounds: number;
-  error: BleError;
-}
-
-export class SimCentral implements BleCentral {
-  readonly kind?: BleCentral['kind'];
-  latencyMs: number;
-  advertiseIntervalMs: number;
-  /** Refuse every MTU request with 206 DeviceMTUChangeFailed. */
-  refuseMtu = false;
-  /** Counted operations so far (see the module comment). */
-  operationCount = 0;
-  readonly operationCounts: Record<SimOperationKind, number> = { connect: 0, discover: 0, read: 0, write: 0, mtu: 0 };
-  /** Every counted operation, in order. */
-  readonly operations: SimOperationRecord[] = [];
-  /** Every connection-priority request, in order (granted or not). */
-  readonly priorityRequests: { deviceId: string; priority: ConnectionPriorityLevel }[] = [];
-  /** The options of every scan started, in order. */
-  readonly scanOptions: (ScanOptions | null)[] = [];
-  /** False: `operations` stays empty (long benchmark runs, where the records would be most of the memory). */
-  keepOperationRecords = true;
-  /** Told of every counted operation as it starts, before any fault applies (fault sweeps abort flows here). */
-  onOperation: ((n: number, operation: SimOperationKind) => void) | null = null;
-
-  private adapterState: BleState;
-  private destroyed = false;
-  private readonly peripherals = new Map<string, SimPeripheral>();
-  private readonly links = new Map<string, SimLink>();
-  private readonly connecting = new Map<string, Pending>();
-  private readonly stateListeners = new Set<{ listener: (state: BleState) => void }>();
-  private readonly disconnectListeners = new Map<string, Set<DisconnectListener>>();
-  private faults: SimFault[] = [];
-  private scanFault: ScanFault | null = null;
-  private scan: ScanRun | null = null;
-  private readonly scanListeners = new Set<{ listener: ScanListener }>();
-  private newestScanListener: { listener: ScanListener } | null = null;
-
-  constructor(options: SimCentralOptions = {}) {
-    this.latencyMs = options.latencyMs ?? 0;
-    this.adapterState = options.initialState ?? 'PoweredOn';
-    this.advertiseIntervalMs = options.advertiseIntervalMs ?? DEFAULT_ADVERTISE_INTERVAL_MS;
-    this.kind = options.kind;
-  }
-
-  // ---- the simulated world -------------------------------------------------------------
-
-  addPeripheral<P extends SimPeripheral>(peripheral: P): P {
-    this.peripherals.set(peripheral.id, peripheral);
-    return peripheral;
-  }
-
-  /** The peripheral disappears; an open link drops as if it went out of range. */
-  removePeripheral(id: string): void {
-    const link = this.links.get(id);
-    if (link) this.dropLink(link, 'peripheral');
-    this.peripherals.delete(id);
-  }
-
-  peripheral<P extends SimPeripheral = SimPeripheral>(id: string): P | undefined {
-    return this.peripherals.get(id) as P | undefined;
-  }
-
-  get currentState(): BleState {
-    return this.adapterState;
-  }
-
-  /** Leaving PoweredOn drops every link (201), fails connection attempts and ends the scan with an error. */
-  setAdapterState(state: BleState): void {
-    if (state === this.adapterState) return;
-    this.adapterState = state;
-    if (state !== 'PoweredOn') {
-      const error = this.stateError(state);
-      for (const link of [...this.links.values()]) this.dropLink(link, 'adapter');
-      for (const attempt of [...this.connecting.values()]) attempt.reject(error);
-      if (this.scan) this.failScan(this.scan, error);
-    }
-    for (const entry of [...this.stateListeners]) {
-      this.later(() => {
-        if (this.stateListeners.has(entry)) entry.listener(state);
-      });
-    }
-  }
-
-  /** Switches a peripheral on or off; switching it off drops its link. */
-  setPeripheralPower(id: string, on: boolean): void {
-    const p = this.peripherals.get(id);
-    if (!p) return;
-    p.poweredOn = on;
-    const link = this.links.get(id);
-    if (!on && link) this.dropLink(link, 'peripheral');
-  }
-
-  /** Moves a peripheral in or out of range; out of range drops its link. */
-  setPeripheralInRange(id: string, inRange: boolean): void {
-    const p = this.peripherals.get(id);
-    if (!p) return;
-    p.inRange = inRange;
-    const link = this.links.get(id);
-    if (!inRange && link) this.dropLink(link, 'peripheral');
-  }
-
-  injectFault(fault: SimFault): void {
-    this.faults.push(fault);
-  }
-
-  clearFaults(): void {
-    this.faults = [];
-    this.scanFault = null;
-  }
-
-  /**
-   * The running scan (or the next one) fails with `error` after `afterRounds` rounds of reports,
-   * as ble-plx ends a scan with an error report.
-   */
-  injectScanError(error: BleError = bleError(BleErrorCode.ScanStartFailed, 'Cannot start scanning operation'), afterRounds = 0): void {
-    this.scanFault = { afterRounds, error };
-  }
-
-  /** A scan error is waiting for the running or next scan. */
-  get scanErrorPending(): boolean {
-    return this.scanFault !== null;
-  }
-
-  /** Identifiers with an open link. */
-  connectedDeviceIds(): string[] {
-    return [...this.links.keys()];
-  }
-
-  get isScanning(): boolean {
-    return this.scan !== null;
-  }
-
+export class SimCentral extends SimWorld implements BleCentral {
   // ---- adapter ----------------------------------------------------------------------------
 
   state(): Promise<BleState> {
@@ -412,17 +140,6 @@ export class SimCentral implements BleCentral {
     return this.scanListeners.size;
   }
 
-  private endScan(run: ScanRun): void {
-    run.active = false;
-    if (run.timer !== undefined) clearTimeout(run.timer);
-    if (this.scan === run) this.scan = null;
-  }
-
-  private failScan(run: ScanRun, error: BleError): void {
-    this.endScan(run);
-    this.later(() => run.listener(error, null));
-  }
-
   // ---- connection -------------------------------------------------------------------------
 
   connectToDevice(deviceId: string, options: ConnectOptions = {}): Promise<Device> {
@@ -470,7 +187,7 @@ export class SimCentral implements BleCentral {
           settle(() => reject(this.disconnectedError(deviceId)));
           return;
         }
-        const link = this.openLink(p);
+        const link = this.openLink(p, deviceHandle(this, p));
         if (options.requestMTU !== undefined && !this.refuseMtu) {
           link.mtu = link.handle.mtu = Math.max(DEFAULT_MTU, Math.min(options.requestMTU, p.maxMtu));
         }
@@ -479,7 +196,7 @@ export class SimCentral implements BleCentral {
     });
   }
 
-  private connectError(deviceId: string): BleError | null {
+  protected connectError(deviceId: string): BleError | null {
     if (!this.peripherals.has(deviceId)) {
       return bleError(BleErrorCode.DeviceNotFound, `Device ${deviceId} not found`, { deviceID: deviceId });
     }
@@ -660,198 +377,5 @@ export class SimCentral implements BleCentral {
     this.stateListeners.clear();
     this.destroyed = true;
     return Promise.resolve();
-  }
-
-  // ---- internals --------------------------------------------------------------------------
-
-  /** Runs `fn` after the latency, or one promise tick later when there is none. */
-  private later(fn: () => void): void {
-    if (this.latencyMs > 0) setTimeout(fn, this.latencyMs);
-    else void Promise.resolve().then(fn);
-  }
-
-  private begin(operation: SimOperationKind, deviceId: string, detail: Partial<SimOperationRecord>): SimFault | undefined {
-    this.operationCount++;
-    this.operationCounts[operation]++;
-    if (this.keepOperationRecords) this.operations.push({ ...detail, n: this.operationCount, operation, deviceId });
-    this.onOperation?.(this.operationCount, operation);
-    const i = this.faults.findIndex((f) =>
-      f.operation ? f.operation === operation && f.atOperation === this.operationCounts[operation] : f.atOperation === this.operationCount,
-    );
-    return i < 0 ? undefined : this.faults.splice(i, 1)[0];
-  }
-
-  private stateError(state: BleState): BleError {
-    if (state === 'PoweredOn') return bleError(BleErrorCode.UnknownError, 'Unknown error');
-    const [code, message] = STATE_ERRORS[state];
-    return bleError(code, message);
-  }
-
-  private adapterError(): BleError | null {
-    if (this.destroyed) return bleError(BleErrorCode.BluetoothManagerDestroyed, 'BleManager was destroyed');
-    return this.adapterState === 'PoweredOn' ? null : this.stateError(this.adapterState);
-  }
-
-  private notConnectedError(deviceId: string): BleError {
-    return bleError(BleErrorCode.DeviceNotConnected, `Device ${deviceId} is not connected`, { deviceID: deviceId });
-  }
-
-  private disconnectedError(deviceId: string): BleError {
-    return bleError(BleErrorCode.DeviceDisconnected, `Device ${deviceId} was disconnected`, { deviceID: deviceId });
-  }
-
-  /** The open link of a device, after dropping it if its reader went away behind our back. */
-  private liveLink(deviceId: string): SimLink | null {
-    const link = this.links.get(deviceId);
-    if (!link) return null;
-    const p = link.peripheral;
-    if (!p.inRange || !p.poweredOn || this.peripherals.get(deviceId) !== p) {
-      this.dropLink(link, 'peripheral');
-      return null;
-    }
-    return link;
-  }
-
-  private openLink(p: SimPeripheral): SimLink {
-    const link = new SimLink(
-      p,
-      deviceHandle(this, p),
-      (l, s, c, v) => this.deliverNotification(l, s, c, v),
-      (l) => this.dropLink(l, 'peripheral'),
-    );
-    this.links.set(p.id, link);
-    p.onConnect(link);
-    return link;
-  }
-
-  private dropLink(link: SimLink, cause: DropCause): void {
-    if (!link.alive) return;
-    link.alive = false;
-    const id = link.handle.id;
-    if (this.links.get(id) === link) this.links.delete(id);
-    const error =
-      cause === 'destroy' ? bleError(BleErrorCode.BluetoothManagerDestroyed, 'BleManager was destroyed') : this.disconnectedError(id);
-    for (const pending of [...link.pending]) pending.reject(error);
-    link.pending.clear();
-    for (const m of [...link.monitors]) {
-      if (!m.active) continue;
-      m.active = false;
-      this.later(() => m.listener(error, null));
-    }
-    link.monitors.clear();
-    link.peripheral.onDisconnect();
-    const listeners = [...(this.disconnectListeners.get(id) ?? [])];
-    this.later(() => {
-      for (const l of listeners) {
-        if (this.disconnectListeners.get(id)?.has(l)) l(cause === 'app' ? null : this.disconnectedError(id), link.handle);
-      }
-    });
-  }
-
-  private deliverNotification(link: SimLink, serviceUUID: string, characteristicUUID: string, value: Uint8Array): void {
-    if (!link.alive || link.muted) return;
-    const key = uuidKey(serviceUUID, characteristicUUID);
-    const base64 = bytesToBase64(value);
-    for (const m of link.monitors) {
-      if (!m.active || m.key !== key) continue;
-      const characteristic = this.characteristic(link.handle.id, m.serviceUUID, m.characteristicUUID, base64);
-      this.later(() => {
-        if (m.active) m.listener(null, characteristic);
-      });
-    }
-  }
-
-  private lookup(link: SimLink, serviceUUID: string, characteristicUUID: string): [GattServiceDef, GattCharacteristicDef] {
-    const cacheKey = serviceUUID + '|' + characteristicUUID;
-    const known = link.discovered ? link.found.get(cacheKey) : undefined;
-    if (known) return known;
-    const deviceID = link.handle.id;
-    const s = link.discovered ? link.peripheral.services().find((d) => normalizeUuid(d.uuid) === normalizeUuid(serviceUUID)) : undefined;
-    if (!s) {
-      const why = link.discovered ? '' : ' (services were not discovered)';
-      throw bleError(BleErrorCode.ServiceNotFound, `Service ${serviceUUID} not found${why}`, { deviceID, serviceUUID });
-    }
-    const c = s.characteristics.find((d) => normalizeUuid(d.uuid) === normalizeUuid(characteristicUUID));
-    if (!c) {
-      throw bleError(BleErrorCode.CharacteristicNotFound, `Characteristic ${characteristicUUID} not found`, {
-        deviceID,
-        serviceUUID,
-        characteristicUUID,
-      });
-    }
-    link.found.set(cacheKey, [s, c]);
-    return [s, c];
-  }
-
-  private characteristic(deviceID: string, serviceUUID: string, characteristicUUID: string, value: string | null): Characteristic {
-    return { uuid: reportedUuid(characteristicUUID), serviceUUID: reportedUuid(serviceUUID), deviceID, value };
-  }
-
-  /**
-   * A counted operation on an open link: checks, fault injection, latency, then `work`. A link
-   * that drops meanwhile fails it at once with 201; a reader's own error becomes the
-   * operation's ble-plx failure code with the reader's message as reason.
-   */
-  private linkOperation<T>(
-    operation: SimOperationKind,
-    deviceId: string,
-    detail: Partial<SimOperationRecord>,
-    transactionId: string | undefined,
-    work: (link: SimLink) => T | Promise<T>,
-  ): Promise<T> {
-    const fault = this.begin(operation, deviceId, detail);
-    return new Promise<T>((resolve, reject) => {
-      const stateError = this.adapterError();
-      const link = stateError ? null : this.liveLink(deviceId);
-      if (!link) {
-        const error = stateError ?? this.notConnectedError(deviceId);
-        this.later(() => reject(error));
-        return;
-      }
-      let settled = false;
-      const settle = (done: () => void): void => {
-        if (settled) return;
-        settled = true;
-        link.pending.delete(pending);
-        done();
-      };
-      const pending: Pending = { transactionId, reject: (e) => settle(() => reject(e)) };
-      link.pending.add(pending);
-      if (fault?.kind === 'hang') return;
-      this.later(() => {
-        if (settled || !link.alive) return;
-        if (fault?.kind === 'fail') {
-          const error = fault.error ?? bleError(FAIL_CODES[operation], `Simulated ${operation} failure`, { deviceID: deviceId });
-          settle(() => reject(error));
-          return;
-        }
-        if (fault?.kind === 'drop') {
-          this.dropLink(link, 'peripheral');
-          return;
-        }
-        // The peripheral's replies to a 'dropAfter' operation are lost with the link.
-        if (fault?.kind === 'dropAfter') link.muted = true;
-        Promise.resolve()
-          .then(() => work(link))
-          .then(
-            (value) => {
-              settle(() => resolve(value));
-              if (fault?.kind === 'dropAfter') this.dropLink(link, 'peripheral');
-            },
-            (e: unknown) => settle(() => reject(this.asBleError(e, operation, deviceId, detail))),
-          );
-      });
-    });
-  }
-
-  private asBleError(e: unknown, operation: SimOperationKind, deviceId: string, detail: Partial<SimOperationRecord>): BleError {
-    if (isBleError(e)) return e;
-    const reason = e instanceof Error ? e.message : String(e);
-    return bleError(FAIL_CODES[operation], `${operation} failed: ${reason}`, {
-      reason,
-      deviceID: deviceId,
-      serviceUUID: detail.serviceUUID ?? null,
-      characteristicUUID: detail.characteristicUUID ?? null,
-    });
   }
 }

@@ -18,7 +18,6 @@
  * in `refusedWrites`, so a framing fault on the app's side shows up instead of being absorbed.
  */
 import { BuildSettings } from '../core/buildSettings';
-import { BleProfile } from '../ble/BleProfile';
 import { ConfigAssembler, replyBlock, type ConfigMessage } from './t910/ConfigAssembler';
 import { HEADER_LENGTH, HEADER_SLOTS, isHalfEmpty, makeHeader, versionOf } from './t910/headers';
 import {
@@ -31,44 +30,18 @@ import {
 } from './t910/OtaJoiner';
 import { ERASE_SIZES, SpiFlash } from './t910/SpiFlash';
 import { sameUuid, SimGattError, SimPeripheral, type GattServiceDef, type PeripheralLink } from './SimPeripheral';
+import {
+  BATTERY, bytesText, CONFIG, crc64Of, defaultRegisters, defaultStatistics, FALLBACK_MTU, IDENTIFY_OPCODES, type IdentifySignal, INFO,
+  LED_BREATHING_OFF, LED_BREATHING_ON, sameBytes, SCANNER, STATISTICS_WORDS, STATUS_BAD_REQUEST, STATUS_OK, STATUS_REFUSED,
+  T910_COMMANDS, T910_NAME_REGISTER, T910_OTA_IN, T910_OTA_OUT, T910_OTA_SERVICE, t910Services, textBytes, type ReceivedCommand,
+  type RefusedWrite,
+} from './t910/wire';
 
-// The reader's own copy of the OTA identifiers.
-export const T910_OTA_SERVICE = 'D7B82F8E-7D95-4143-8D97-B57FC21B025B';
-export const T910_OTA_IN = 'AC38BCCD-D1D6-4DF6-AE84-AE6A951F9971';
-export const T910_OTA_OUT = '9110BC7E-124B-4D93-B29B-BC7BF74AE964';
-
-const SCANNER = BleProfile.RfidScanner;
-const CONFIG = BleProfile.DeviceConfig;
-const INFO = BleProfile.DeviceInformation;
-const BATTERY = BleProfile.BatteryInformation;
-
-export const T910_COMMANDS = {
-  scannerMode: 0xae,
-  mtu: 0xac,
-  readRegister: 0x0e,
-  writeRegister: 0x0d,
-  factoryReset: 0x0f,
-  mcuReset: 0x8e,
-} as const;
-export const T910_NAME_REGISTER = 0x8e;
-
-export const STATUS_OK = 0x00;
-export const STATUS_REFUSED = 0x01;
-export const STATUS_BAD_REQUEST = 0x02;
-
-export const LED_BREATHING_ON = 0xf2;
-export const LED_BREATHING_OFF = 0x13;
-
-/** Link-layer MTU a reader falls back to when it has reported none. */
-const FALLBACK_MTU = 64;
-
-export type IdentifySignal = 'vibrate' | 'tone' | 'flash';
-/** First byte of each identify command on the scanner-control characteristic. */
-const IDENTIFY_OPCODES = new Map<number, IdentifySignal>([
-  [0x94, 'vibrate'],
-  [0x92, 'tone'],
-  [0x91, 'flash'],
-]);
+export {
+  LED_BREATHING_OFF, LED_BREATHING_ON, STATUS_BAD_REQUEST, STATUS_OK, STATUS_REFUSED, T910_COMMANDS, T910_NAME_REGISTER, T910_OTA_IN,
+  T910_OTA_OUT, T910_OTA_SERVICE,
+} from './t910/wire';
+export type { IdentifySignal, ReceivedCommand, RefusedWrite } from './t910/wire';
 
 export interface T910ReaderOptions {
   id?: string;
@@ -97,56 +70,6 @@ export interface T910ReaderOptions {
   restartDelayMs?: number;
   /** The rescue slot carries no Bluetooth-module firmware. */
   rescueBgmEmpty?: boolean;
-}
-
-export interface ReceivedCommand {
-  code: number;
-  payload: Uint8Array;
-}
-
-export interface RefusedWrite {
-  characteristicUUID: string;
-  value: Uint8Array;
-  reason: string;
-}
-
-const STATISTICS_WORDS = 18;
-
-function defaultStatistics(): number[] {
-  // Words 0, 1 and 14 are not counters the app shows.
-  return [0x54393130, 0x00000001, 42, 40, 1, 2, 1337, 98765, 1500, 1501, 77, 78, 6000, 12000, 0, 31, 1, 4];
-}
-
-function defaultRegisters(name: string): Map<number, Uint8Array> {
-  const registers = new Map<number, Uint8Array>();
-  for (let r = 0; r <= 254; r++) {
-    // Every eighth register (and a couple of others) is unset and answers with a status only.
-    if (r % 8 === 5 || r === 0x40 || r === 0xfe) continue;
-    const length = 1 + (r % 4);
-    registers.set(r, Uint8Array.from({ length }, (_, i) => (r * 31 + i * 17) & 0xff));
-  }
-  registers.set(T910_NAME_REGISTER, textBytes(name));
-  return registers;
-}
-
-function textBytes(text: string): Uint8Array {
-  return Uint8Array.from(text, (c) => c.charCodeAt(0) & 0xff);
-}
-
-function bytesText(bytes: ArrayLike<number>): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i++) if (bytes[i] !== 0) s += String.fromCharCode(bytes[i]);
-  return s;
-}
-
-function sameBytes(a: ArrayLike<number>, b: ArrayLike<number>): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-function crc64Of(seed: string): number[] {
-  return Array.from({ length: 8 }, (_, i) => (seed.charCodeAt(i % seed.length) * (i + 3)) & 0xff);
 }
 
 export class T910Reader extends SimPeripheral {
@@ -221,36 +144,7 @@ export class T910Reader extends SimPeripheral {
   }
 
   services(): GattServiceDef[] {
-    return [
-      {
-        uuid: SCANNER.service,
-        characteristics: [
-          { uuid: SCANNER.dataCharacteristic, notify: true },
-          { uuid: SCANNER.scannerControlCharacteristic, write: true },
-        ],
-      },
-      { uuid: CONFIG.service, characteristics: [{ uuid: CONFIG.characteristic, write: true, notify: true }] },
-      {
-        uuid: T910_OTA_SERVICE,
-        characteristics: [
-          { uuid: T910_OTA_IN, write: true, notify: true },
-          { uuid: T910_OTA_OUT, read: true },
-        ],
-      },
-      {
-        uuid: INFO.service,
-        characteristics: [
-          INFO.manufacturerNameInformation,
-          INFO.modelNumberNameInformation,
-          INFO.serialNumberNameInformation,
-          INFO.pnpIdInformation,
-          INFO.firmwareRevisionString,
-          INFO.hardwareRevisionString,
-          INFO.softwareRevisionString,
-        ].map((uuid) => ({ uuid, read: true })),
-      },
-      { uuid: BATTERY.service, characteristics: [{ uuid: BATTERY.characteristic, read: true, notify: true }] },
-    ];
+    return t910Services();
   }
 
   override onConnect(link: PeripheralLink): void {
@@ -496,9 +390,4 @@ export class T910Reader extends SimPeripheral {
     this.flash.load(HEADER_SLOTS.pending, current);
     this.flash.load(HEADER_SLOTS.running, current);
   }
-}
-
-/** The T910 of the web demo. */
-export function createDemoT910Reader(): T910Reader {
-  return new T910Reader({ id: 'C4:7F:51:91:0A:01', name: 'T910-Demo', serialNumber: 'T91000DE0001', restartDelayMs: 300 });
 }

@@ -8,7 +8,6 @@ import {
   answerFrame,
   COUPLER_NOTIFY_CHAR,
   COUPLER_SERVICE,
-  createDemoV420Readers,
   firmwarePartCrc,
   RESTART_DELAY_MS,
   V420_COMMAND_CHAR,
@@ -17,6 +16,7 @@ import {
   V420Reader,
   type V420Variant,
 } from './V420Reader';
+import { createDemoV420Readers } from './demo';
 
 const toBase64 = (bytes: number[]) => encodeBase64(String.fromCharCode(...bytes));
 const fromBase64 = (text: string) => Array.from(decodeBase64(text), (c) => c.charCodeAt(0));
@@ -131,7 +131,7 @@ it('stages firmware parts until the restart, which installs them', async () => {
   expect(reader.firmwareVersion).toBe('2.1.5');
   await jest.advanceTimersByTimeAsync(RESTART_DELAY_MS);
   expect(reader.firmwareVersion).toBe('2.1.6');
-  expect(reader.installedParts.get(1)).toBe(crc | 0);
+  expect(reader.firmware.installedParts.get(1)).toBe(crc | 0);
 });
 
 it.each([

@@ -22,7 +22,9 @@ import { AppConfig } from '../../src/core/AppConfig';
 import { AppLog } from '../../src/core/AppLog';
 import { T910Driver } from '../../src/drivers/T910Driver';
 import { V420Driver } from '../../src/drivers/V420Driver';
-import { installT910Firmware, installV420Firmware, t910OtaPort, v420FirmwarePort } from '../../src/firmware/installers';
+import { t910OtaPort } from '../../src/drivers/t910/otaPort';
+import { v420FirmwarePort } from '../../src/drivers/v420/firmwarePort';
+import { installT910Firmware, installV420Firmware } from '../../src/firmware/installers';
 import type { T910OtaPort } from '../../src/firmware/t910/UpgraderProvider';
 import type { V420FirmwarePort } from '../../src/firmware/v420/V420FirmwareUpdater';
 import { setAlertPresenter } from '../../src/platform/alerts';
@@ -96,12 +98,15 @@ async function installT910Once(
   if (!(await T910Driver.connect(reader.id))) throw new Error('the bench T910 did not connect');
   if (AppConfig.MTU !== 247) throw new Error(`the bench T910 reported MTU ${AppConfig.MTU}, 247 expected`);
   AppLog.clearLogs();
-  const port = wrap ? wrap(t910OtaPort()) : t910OtaPort();
   await connected?.();
   const before = central.operationCount;
   const readerBefore = timed.ms();
   const start = performance.now();
-  await installT910Firmware(image, quietObserver, new AbortController().signal, port);
+  // As the app installs: one transfer holding the link, the port's calls inside it.
+  await T910Driver.runTransfer('installFirmware', (signal) => {
+    const port = t910OtaPort(T910Driver, signal);
+    return installT910Firmware(image, quietObserver, signal, wrap ? wrap(port) : port);
+  });
   const ms = performance.now() - start;
   if (reader.refusedWrites.length > 0) throw new Error('the bench T910 refused ' + reader.refusedWrites[0].reason);
   AppLog.clearLogs();
@@ -119,15 +124,14 @@ async function installV420Once(file: Uint8Array, latencyMs: number): Promise<Run
   // Each firmware command waits for its write and then for the reader's answer, a notification
   // that crosses the link after the write: both are steps of the link.
   let answers = 0;
-  const port = v420FirmwarePort();
-  const counting: V420FirmwarePort = {
+  const counting = (port: V420FirmwarePort): V420FirmwarePort => ({
     sendFWCommand: (packet) => port.sendFWCommand(packet).then((answer) => (answers++, answer)),
     sendReset: () => port.sendReset(),
-  };
+  });
   const before = central.operationCount;
   const readerBefore = timed.ms();
   const start = performance.now();
-  await installV420Firmware(file, quietObserver, new AbortController().signal, counting);
+  await V420Driver.runTransfer('installFirmware', (signal) => installV420Firmware(file, quietObserver, signal, counting(v420FirmwarePort(V420Driver, signal))));
   const ms = performance.now() - start;
   await V420Driver.disconnect();
   AppLog.clearLogs();

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { countedBytes } from '../../core/countedBytes';
+import { countedBytes } from '../../core/testing/countedBytes';
 import { STATISTICS, STATISTICS_RECORD_MIN_LENGTH } from './commands';
 import { mtuFromReply, MTU_REPLY_MIN_LENGTH, statisticsFromRecord } from './replies';
 

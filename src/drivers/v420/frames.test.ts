@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { countedBytes } from '../../core/countedBytes';
+import { countedBytes } from '../../core/testing/countedBytes';
 import { MalformedResponseError, MIN_RESPONSE_LENGTH, parseResponse } from './frames';
 
 const SEED = 0x5eed420;
@@ -11,6 +11,8 @@ describe('parseResponse on any bytes a reader could send', () => {
         const counted = countedBytes(bytes, 4 * bytes.length + 20);
         if (bytes.length < MIN_RESPONSE_LENGTH) {
           expect(() => parseResponse(counted.view)).toThrow(MalformedResponseError);
+          // The app's coded error, at the offset where the status byte was due.
+          expect(() => parseResponse(counted.view)).toThrow(expect.objectContaining({ code: 'malformed-answer', offset: bytes.length }));
           return;
         }
         const response = parseResponse(counted.view);

@@ -5,6 +5,7 @@
  * Response: header (2) | value length (2, big-endian) | status (1) | value bytes
  */
 import { byteArrayToHexString } from '../../core/ByteUtils';
+import { AppError, AppErrorCode } from '../../platform/errors';
 
 /** Device commands. */
 export const V420_HEADER: readonly [number, number] = [0x00, 0x58];
@@ -33,16 +34,17 @@ export interface CommandResponse {
   rawValue?: Uint8Array;
 }
 
-/** An answer too short to hold a status byte. */
-export class MalformedResponseError extends Error {
-  readonly bytes: Uint8Array;
+/** An answer too short to hold a status byte: the app's error of code "malformed-answer", at the offset where the status was due. */
+export class MalformedResponseError extends AppError {
+  override readonly bytes: Uint8Array;
 
   constructor(bytes: Uint8Array) {
     super(
+      AppErrorCode.MalformedAnswer,
       `Malformed answer from the reader: ${bytes.length} byte${bytes.length === 1 ? '' : 's'} ` +
         `(${byteArrayToHexString(bytes) || 'empty'}), at least ${MIN_RESPONSE_LENGTH} expected`,
+      { bytes, offset: bytes.length },
     );
-    this.name = 'MalformedResponseError';
     this.bytes = bytes;
   }
 }

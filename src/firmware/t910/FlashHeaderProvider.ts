@@ -44,7 +44,56 @@ function textOfInfo(bytes: Uint8Array): string {
   return text;
 }
 
-export class FlashHeaderProvider {
+/** What a header says, as `parseFlashHeader` reads it. */
+export interface FlashHeader {
+  headerContent: Record<string, Uint8Array>;
+  HeaderLength: number;
+  HasRL78Firmware: boolean;
+  HasBGMFirmware: boolean;
+  RL78PreparedSize: number;
+  BGMPreparedSize: number;
+  RL78Description: string;
+  BGMDescription: string;
+  RL78FirmwareStartingPosition: number;
+  BGMFirmwareStartingPosition: number;
+}
+
+/** Big-endian, in signed 32-bit arithmetic: 2^31 and more come out negative. */
+function int32(bytes: ArrayLike<number>): number {
+  return ((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) | 0;
+}
+
+/**
+ * Reads the header from the first 66 bytes of `data` (an image, or a header read from the
+ * reader); missing bytes read as zero. A half counts as present when its bytes are not all zero.
+ */
+export function parseFlashHeader(data: ArrayLike<number>): FlashHeader {
+  const headerContent = emptyContent();
+  let offset = 0;
+  for (const field of headerDescription) {
+    const bytes = headerContent[field.name];
+    for (let i = 0; i < field.size; i++) bytes[i] = offset + i < data.length ? data[offset + i] : 0;
+    offset += field.size;
+  }
+  const HasRL78Firmware = halfSum(data, RL78_From, RL78_To) > 0;
+  const HasBGMFirmware = halfSum(data, BGM_From, BGM_To) > 0;
+  const RL78PreparedSize = HasRL78Firmware ? int32(headerContent.prepared_RL78_size) : 0;
+  const BGMPreparedSize = HasBGMFirmware ? int32(headerContent.prepared_BGM_size) : 0;
+  return {
+    headerContent,
+    HeaderLength: offset,
+    HasRL78Firmware,
+    HasBGMFirmware,
+    RL78PreparedSize,
+    BGMPreparedSize,
+    RL78Description: HasRL78Firmware ? textOfInfo(headerContent.RL78info) : '',
+    BGMDescription: HasBGMFirmware ? textOfInfo(headerContent.BGMinfo) : '',
+    RL78FirmwareStartingPosition: BGM_To + 1,
+    BGMFirmwareStartingPosition: BGM_To + 1 + RL78PreparedSize,
+  };
+}
+
+export class FlashHeaderProvider implements FlashHeader {
   readonly headerDescription = headerDescription;
   headerContent: Record<string, Uint8Array> = emptyContent();
   HeaderLength = 0;
@@ -59,36 +108,12 @@ export class FlashHeaderProvider {
 
   /** Parses the header from the first 66 bytes of `data` (an image, or a header read from the reader). */
   setData(data: ArrayLike<number>): void {
-    this.headerContent = emptyContent();
-    this.HeaderLength = 0;
-    let offset = 0;
-    for (const field of headerDescription) {
-      const bytes = this.headerContent[field.name];
-      for (let i = 0; i < field.size; i++) bytes[i] = offset + i < data.length ? data[offset + i] : 0;
-      offset += field.size;
-      this.HeaderLength += field.size;
-    }
-    this.HasRL78Firmware = halfSum(data, RL78_From, RL78_To) > 0;
-    this.HasBGMFirmware = halfSum(data, BGM_From, BGM_To) > 0;
-    this.RL78PreparedSize = 0;
-    this.BGMPreparedSize = 0;
-    this.RL78Description = '';
-    this.BGMDescription = '';
-    if (this.HasRL78Firmware) {
-      this.RL78PreparedSize = this.BytesToUInt32(this.headerContent.prepared_RL78_size);
-      this.RL78Description = textOfInfo(this.headerContent.RL78info);
-    }
-    if (this.HasBGMFirmware) {
-      this.BGMPreparedSize = this.BytesToUInt32(this.headerContent.prepared_BGM_size);
-      this.BGMDescription = textOfInfo(this.headerContent.BGMinfo);
-    }
-    this.RL78FirmwareStartingPosition = BGM_To + 1;
-    this.BGMFirmwareStartingPosition = BGM_To + 1 + this.RL78PreparedSize;
+    Object.assign(this, parseFlashHeader(data));
   }
 
   /** Big-endian, in signed 32-bit arithmetic: 2^31 and more come out negative. */
   BytesToUInt32(bytes: ArrayLike<number>): number {
-    return ((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) | 0;
+    return int32(bytes);
   }
 
   GetFromTo(part: HeaderPartValue): { from: number; to: number } {

@@ -33,10 +33,10 @@ import {
   OTA_OUT_ID,
   OTA_SERVICE_ID,
   type FirmwareStateValue,
-} from '../../drivers/OtaProfile';
+} from './otaProtocol';
 
 // The OTA service's identifiers, opcodes, slots and sequences, shared with the statistics read.
-export * from '../../drivers/OtaProfile';
+export * from './otaProtocol';
 
 export type AdressingModeValue = (typeof AdressingMode)[keyof typeof AdressingMode];
 export type FirmwareChipValue = (typeof FirmwareChip)[keyof typeof FirmwareChip];
@@ -77,6 +77,37 @@ function headerAddress(state: FirmwareStateValue): number {
   return FIRMWARE_HEADER_BASE_ADDRESS_PENDING;
 }
 
+/** The LED sequence command. */
+export function playSequenceCommand(sequence: number): Uint8Array {
+  return AddCrc16ToCommand(Uint8Array.of(FLASH_SPI_PLAY_SEQUENCE, 0, 0, 0, sequence, 0, 0));
+}
+
+/** Reads `length` bytes of flash from `at`; the data is then read from OTA_OUT. */
+export function readPageCommand(at: number, length: number): Uint8Array {
+  return AddCrc16ToCommand(Uint8Array.of(FLASH_SPI_READ_PAGE, ...address(at), (length >> 8) & 0xff, length & 0xff, 0, 0));
+}
+
+export function eraseSectorCommand(at: number, mode: AdressingModeValue): Uint8Array {
+  return AddCrc16ToCommand(Uint8Array.of(FLASH_SPI_ERASE_SECTOR, ...address(at), mode, 0, 0));
+}
+
+export function writePageCommand(at: number, data: ArrayLike<number>): Uint8Array {
+  const command = new Uint8Array(data.length + 6);
+  command[0] = FLASH_SPI_WRITE_PAGE;
+  command.set(address(at), 1);
+  command.set(data, 4);
+  return AddCrc16ToCommand(command);
+}
+
+/** The pieces of MTU − 3 bytes a command goes out in. */
+export function commandPieces(command: Uint8Array, mtu: number): Uint8Array[] {
+  const pieceSize = Math.max(1, mtu - ATT_WRITE_OVERHEAD);
+  const pieces: Uint8Array[] = [];
+  for (let at = 0; at < command.length; at += pieceSize) pieces.push(command.subarray(at, Math.min(command.length, at + pieceSize)));
+  return pieces;
+}
+
+/** Writes one image's firmware over one port: made afresh for every install. */
 export class UpgraderProviderImpl {
   observer: FirmwareObserver = noObserver;
   LastError: unknown = '';
@@ -139,24 +170,20 @@ export class UpgraderProviderImpl {
   }
 
   GetPlaySequenceCommand(sequence: number): Uint8Array {
-    return AddCrc16ToCommand(Uint8Array.of(FLASH_SPI_PLAY_SEQUENCE, 0, 0, 0, sequence, 0, 0));
+    return playSequenceCommand(sequence);
   }
 
   GetReadPageCommand(at: number, length: number): Uint8Array {
-    return AddCrc16ToCommand(Uint8Array.of(FLASH_SPI_READ_PAGE, ...address(at), (length >> 8) & 0xff, length & 0xff, 0, 0));
+    return readPageCommand(at, length);
   }
 
   GetEraseSectorCommand(at: number, mode: AdressingModeValue): Uint8Array {
     AppLog.log('UpgraderProvider.GetEraseSectorCommand()');
-    return AddCrc16ToCommand(Uint8Array.of(FLASH_SPI_ERASE_SECTOR, ...address(at), mode, 0, 0));
+    return eraseSectorCommand(at, mode);
   }
 
   GetWritePageCommand(at: number, data: ArrayLike<number>): Uint8Array {
-    const command = new Uint8Array(data.length + 6);
-    command[0] = FLASH_SPI_WRITE_PAGE;
-    command.set(address(at), 1);
-    command.set(data as ArrayLike<number>, 4);
-    return AddCrc16ToCommand(command);
+    return writePageCommand(at, data);
   }
 
   /** Reads the 66-byte header of a slot; fails with a text. */
@@ -292,12 +319,11 @@ export class UpgraderProviderImpl {
   /** One command, in pieces of MTU − 3 bytes, each written once the previous one was acknowledged. */
   async SendCommand(command: Uint8Array): Promise<void> {
     throwIfAborted(this.signal);
-    const pieceSize = Math.max(1, this.MTU - ATT_WRITE_OVERHEAD);
     const port = this.reader();
     try {
-      for (let at = 0; at < command.length; at += pieceSize) {
+      for (const piece of commandPieces(command, this.MTU)) {
         try {
-          await port.writeOtaIn(command.subarray(at, Math.min(command.length, at + pieceSize)));
+          await port.writeOtaIn(piece);
         } catch (e) {
           AppLog.log('Error in _sendPacket');
           AppLog.log(textOf(e));
@@ -353,6 +379,3 @@ export class UpgraderProviderImpl {
     await this.reader().disconnect();
   }
 }
-
-/** The one upgrader of the app; its reader port is set by the T910 installer. */
-export const UpgraderProvider = new UpgraderProviderImpl();

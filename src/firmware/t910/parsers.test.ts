@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { countedBytes } from '../../core/countedBytes';
+import { countedBytes } from '../../core/testing/countedBytes';
 import { AppLog, logEntryText } from '../../core/AppLog';
 import { setDebugConsole } from '../../platform/console';
 import { buildT910Image, t910EraseCommand, t910PageCommand } from '../../../tools/firmwareSamples';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { AppLog } from '../../core/AppLog';
-import { countedBytes } from '../../core/countedBytes';
+import { countedBytes } from '../../core/testing/countedBytes';
 import { setAlertPresenter } from '../../platform/alerts';
 import { buildV420File, V420_PART_TYPES } from '../../../tools/firmwareSamples';
 import { PACKET_SIZE, PART_HEADER_LENGTH, V420FirmwareUpdaterImpl } from './V420FirmwareUpdater';

@@ -14,6 +14,7 @@ import { showAlert } from '../../platform/alerts';
 import { decodeBase64 } from '../../platform/base64';
 import { debugLog } from '../../platform/console';
 import { getFileStore } from '../../platform/files';
+import { AppError, AppErrorCode } from '../../platform/errors';
 import { partCrc32 } from '../Crc32';
 import { abortError, isAbortError, noObserver, throwIfAborted, type FirmwareObserver } from '../engine';
 
@@ -70,14 +71,6 @@ export interface FirmwarePart {
   dataLength: number;
 }
 
-/** A file whose structure cannot be sent: its message is shown to the user. */
-export class FirmwareFileError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FirmwareFileError';
-  }
-}
-
 function uint32(bytes: Uint8Array, at: number): number {
   return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
 }
@@ -94,6 +87,75 @@ function byteText(packets: readonly Uint8Array[]): string {
   return text;
 }
 
+/** The header at the start of `bytes`, with the CRC-32 of the data that follows it (clipped at the end). */
+export function extractPartHeader(bytes: Uint8Array): PartHeader {
+  const raw = bytes.slice(0, PART_HEADER_LENGTH);
+  const full = new Uint8Array(PART_HEADER_LENGTH);
+  full.set(raw);
+  const partLength = uint32(full, 6);
+  const dataStart = Math.min(PART_HEADER_LENGTH, bytes.length);
+  const dataEnd = Math.min(bytes.length, PART_HEADER_LENGTH + partLength);
+  return {
+    type: (full[0] << 8) | full[1],
+    crc32: uint32(full, 2) | 0,
+    crc32Actual: partCrc32(bytes, dataStart, dataEnd),
+    partLength,
+    length: PART_HEADER_LENGTH,
+    raw,
+  };
+}
+
+/** Packets of 128 bytes, the last holding the rest; no packet for no data. */
+export function extractPartData(data: Uint8Array): Uint8Array[] {
+  const packets: Uint8Array[] = [];
+  for (let at = 0; at < data.length; at += PACKET_SIZE) packets.push(data.subarray(at, Math.min(data.length, at + PACKET_SIZE)));
+  return packets;
+}
+
+/** The file's parts in order; data is clipped at the end of the file. Never moves backwards. */
+export function splitDataIntoParts(bytes: Uint8Array): FirmwarePart[] {
+  const parts: FirmwarePart[] = [];
+  let position = 0;
+  while (position < bytes.length) {
+    const offset = position;
+    const header = extractPartHeader(bytes.subarray(position));
+    position += PART_HEADER_LENGTH;
+    const dataStart = Math.min(position, bytes.length);
+    const dataEnd = Math.min(bytes.length, position + header.partLength);
+    const partData = extractPartData(bytes.subarray(dataStart, dataEnd));
+    position += header.partLength;
+    parts.push({ header, partData, offset, dataLength: dataEnd - dataStart });
+  }
+  return parts;
+}
+
+/**
+ * A part whose header is cut short, whose LENGTH runs past the end of the file, or reaches 2^31:
+ * the error names where it lies in the file; null when every part is whole.
+ */
+export function partLengthFault(parts: readonly FirmwarePart[], fileLength: number): AppError | null {
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i];
+    const where = `part ${i + 1} (at byte ${part.offset})`;
+    const damaged = (message: string, offset: number) => new AppError(AppErrorCode.BadFile, `Firmware file is damaged: ${message}`, { offset });
+    const headerBytes = part.header.raw.length;
+    if (headerBytes < PART_HEADER_LENGTH) {
+      return damaged(`it ends inside the header of ${where}, after ${headerBytes} of ${PART_HEADER_LENGTH} bytes.`, part.offset + headerBytes);
+    }
+    if (part.header.partLength > MAX_PART_LENGTH) {
+      return damaged(`${where} announces ${part.header.partLength} data bytes, more than a part can hold.`, part.offset + 6);
+    }
+    if (part.dataLength < part.header.partLength) {
+      return damaged(
+        `${where} announces ${part.header.partLength} data bytes, but the file of ${fileLength} bytes holds only ${part.dataLength} of them.`,
+        fileLength,
+      );
+    }
+  }
+  return null;
+}
+
+/** Sends one file's parts over one port: made afresh for every install. */
 export class V420FirmwareUpdaterImpl {
   observer: FirmwareObserver = noObserver;
   port: V420FirmwarePort | null;
@@ -178,7 +240,7 @@ export class V420FirmwareUpdaterImpl {
     AppLog.log('do all parts have correct CRC?: ' + allCorrect);
     if (!allCorrect) {
       await this.showCRCFail();
-      throw new FirmwareFileError('Firmware file CRC does not match');
+      throw new AppError(AppErrorCode.BadFile, 'Firmware file CRC does not match');
     }
 
     const sent = parts.filter((p) => p.header.type !== META_PART_TYPE);
@@ -197,70 +259,21 @@ export class V420FirmwareUpdaterImpl {
     return true;
   }
 
-  /**
-   * A part whose LENGTH runs past the end of the file, or reaches 2^31, is refused before
-   * anything is sent, with where it lies in the file.
-   */
   private checkPartLengths(parts: readonly FirmwarePart[], fileLength: number): void {
-    parts.forEach((part, i) => {
-      const where = `part ${i + 1} (at byte ${part.offset})`;
-      const headerBytes = part.header.raw.length;
-      if (headerBytes < PART_HEADER_LENGTH) {
-        throw new FirmwareFileError(
-          `Firmware file is damaged: it ends inside the header of ${where}, after ${headerBytes} of ${PART_HEADER_LENGTH} bytes.`,
-        );
-      }
-      if (part.header.partLength > MAX_PART_LENGTH) {
-        throw new FirmwareFileError(`Firmware file is damaged: ${where} announces ${part.header.partLength} data bytes, more than a part can hold.`);
-      }
-      if (part.dataLength < part.header.partLength) {
-        throw new FirmwareFileError(
-          `Firmware file is damaged: ${where} announces ${part.header.partLength} data bytes, but the file of ${fileLength} bytes holds only ${part.dataLength} of them.`,
-        );
-      }
-    });
+    const fault = partLengthFault(parts, fileLength);
+    if (fault) throw fault;
   }
 
-  /** The file's parts in order; data is clipped at the end of the file. Never moves backwards. */
   splitDataIntoParts(bytes: Uint8Array): FirmwarePart[] {
-    const parts: FirmwarePart[] = [];
-    let position = 0;
-    while (position < bytes.length) {
-      const offset = position;
-      const header = this.extractPartHeader(bytes.subarray(position));
-      position += PART_HEADER_LENGTH;
-      const dataStart = Math.min(position, bytes.length);
-      const dataEnd = Math.min(bytes.length, position + header.partLength);
-      const partData = this.extractPartData(bytes.subarray(dataStart, dataEnd));
-      position += header.partLength;
-      parts.push({ header, partData, offset, dataLength: dataEnd - dataStart });
-    }
-    return parts;
+    return splitDataIntoParts(bytes);
   }
 
-  /** The header at the start of `bytes`, with the CRC-32 of the data that follows it (clipped at the end). */
   extractPartHeader(bytes: Uint8Array): PartHeader {
-    const raw = bytes.slice(0, PART_HEADER_LENGTH);
-    const full = new Uint8Array(PART_HEADER_LENGTH);
-    full.set(raw);
-    const partLength = uint32(full, 6);
-    const dataStart = Math.min(PART_HEADER_LENGTH, bytes.length);
-    const dataEnd = Math.min(bytes.length, PART_HEADER_LENGTH + partLength);
-    return {
-      type: (full[0] << 8) | full[1],
-      crc32: uint32(full, 2) | 0,
-      crc32Actual: partCrc32(bytes, dataStart, dataEnd),
-      partLength,
-      length: PART_HEADER_LENGTH,
-      raw,
-    };
+    return extractPartHeader(bytes);
   }
 
-  /** Packets of 128 bytes, the last holding the rest; no packet for no data. */
   extractPartData(data: Uint8Array): Uint8Array[] {
-    const packets: Uint8Array[] = [];
-    for (let at = 0; at < data.length; at += PACKET_SIZE) packets.push(data.subarray(at, Math.min(data.length, at + PACKET_SIZE)));
-    return packets;
+    return extractPartData(data);
   }
 
   /** Sends one part: its header, then (unless the reader already holds it) its packets. */
@@ -327,6 +340,3 @@ export class V420FirmwareUpdaterImpl {
     );
   }
 }
-
-/** The one V420-family updater of the app; its reader port is set by the V420 installer. */
-export const V420FirmwareUpdater = new V420FirmwareUpdaterImpl();

@@ -5,3 +5,5 @@ import type { AlertPresenter } from './index';
 export const nativeAlertPresenter: AlertPresenter = (title, message, buttons, options) => {
   Alert.alert(title, message, buttons, { cancelable: options?.cancelable ?? false });
 };
+
+export const platformAlertPresenter = nativeAlertPresenter;

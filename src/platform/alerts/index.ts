@@ -2,6 +2,8 @@
  * Alerts: a title, a message and buttons. A non-dismissible alert closes only through
  * one of its buttons; pressing a button closes the alert and then runs its handler.
  */
+import { platformAlertPresenter } from './impl';
+
 export interface AlertButton {
   text: string;
   style?: 'default' | 'cancel' | 'destructive';
@@ -15,10 +17,9 @@ export interface AlertOptions {
 
 export type AlertPresenter = (title: string, message: string, buttons?: AlertButton[], options?: AlertOptions) => void;
 
-let current: AlertPresenter | null = null;
+let current: AlertPresenter = platformAlertPresenter;
 
 export function showAlert(title: string, message: string, buttons?: AlertButton[], options?: AlertOptions): void {
-  if (!current) throw new Error('no alert presenter installed');
   current(title, message, buttons && buttons.length ? buttons : [{ text: 'OK' }], options);
 }
 

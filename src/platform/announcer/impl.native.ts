@@ -9,3 +9,5 @@ export const nativeAnnouncer: Announcer = (text) => {
   if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibilityWithOptions(text, { queue: true });
   else AccessibilityInfo.announceForAccessibility(text);
 };
+
+export const platformAnnouncer = nativeAnnouncer;

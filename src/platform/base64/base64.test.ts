@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { decodeBase64, encodeBase64, installBase64IfMissing } from './index';
+import { bytesToBase64, decodeBase64, encodeBase64, installBase64IfMissing } from './index';
 
 describe('Base64 on byte strings', () => {
   it.each([
@@ -22,6 +22,12 @@ describe('Base64 on byte strings', () => {
         expect(decodeBase64(b64)).toBe(s);
       }),
     );
+  });
+
+  it('encodes bytes the same way, across the slices a large file is read in', () => {
+    const file = Uint8Array.from({ length: 20_000 }, (_, i) => (i * 7) & 0xff);
+    expect(bytesToBase64(file)).toBe(Buffer.from(file).toString('base64'));
+    expect(bytesToBase64([])).toBe('');
   });
 
   it('rejects text that is not Base64', () => {

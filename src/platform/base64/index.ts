@@ -31,6 +31,16 @@ export function encodeBase64(byteString: string): string {
 const SEXTETS = new Int16Array(256).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) SEXTETS[ALPHABET.charCodeAt(i)] = i;
 
+/** The Base64 of bytes (for values and files, which the app holds as bytes). */
+export function bytesToBase64(bytes: ArrayLike<number>): string {
+  let byteString = '';
+  // In slices: one call per byte would be slow for a whole firmware file.
+  for (let at = 0; at < bytes.length; at += 8192) {
+    byteString += String.fromCharCode(...Array.from({ length: Math.min(8192, bytes.length - at) }, (_, i) => bytes[at + i] & 0xff));
+  }
+  return encodeBase64(byteString);
+}
+
 export function decodeBase64(text: string): string {
   const clean = text.replace(/[\s=]/g, '');
   const codes: number[] = [];

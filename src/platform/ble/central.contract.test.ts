@@ -3,20 +3,21 @@
  * on the phone (over the fake manager), the simulated readers, and Web Bluetooth (over a fake
  * `navigator.bluetooth`). Where a central differs on purpose, its row says so and why.
  */
-import { GenericPeripheral } from '../../sim/GenericPeripheral';
+import { GenericPeripheral } from '../../sim/testing/GenericPeripheral';
 import { SimCentral } from '../../sim/SimCentral';
 import { normalizeUuid } from '../../sim/SimPeripheral';
 import { encodeBase64 } from '../base64';
-import { FakeBleManager } from './fakeBleManager';
+import { FakeBleManager } from '../testing/fakeBleManager';
 import { createNativeCentral } from './impl.native';
 import { BleErrorCode, ConnectionPriority, isBleError, ScanMode, type BleCentral, type Device } from './types';
+import { webBluetoothReaders } from '../../shell/pageCentral.web';
 import { createWebBluetoothCentral, toWebUuid } from './webBluetooth';
 
 jest.mock('react-native-ble-plx', () => ({
   ...jest.requireActual('react-native-ble-plx'),
   // The fake is looked up when the central makes its manager, so its own import of the library is done by then.
   BleManager: function BleManager() {
-    return new (jest.requireActual('./fakeBleManager').FakeBleManager)();
+    return new (jest.requireActual('../testing/fakeBleManager').FakeBleManager)();
   },
 }));
 
@@ -157,7 +158,7 @@ async function webRig(): Promise<Rig> {
   const bluetooth = Object.assign(new EventTarget(), { requestDevice: async () => device, getAvailability: async () => true });
   const original = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
   Object.defineProperty(globalThis, 'navigator', { value: { bluetooth }, configurable: true });
-  const central = createWebBluetoothCentral();
+  const central = createWebBluetoothCentral(webBluetoothReaders());
   // Web Bluetooth reaches only devices the user picked: the rig's reader was picked once.
   await central.startDeviceScan(null, null, () => {});
   await central.stopDeviceScan();

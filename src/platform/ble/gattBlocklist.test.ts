@@ -1,7 +1,8 @@
 import { BleProfile } from '../../ble/BleProfile';
-import { OTA_IN_ID, OTA_OUT_ID, OTA_SERVICE_ID } from '../../drivers/OtaProfile';
 import { browserWithholds, withheldError, type GattAccess } from './gattBlocklist';
 import { BleErrorCode, isWithheldByBrowser } from './types';
+
+const { service: OTA_SERVICE_ID, input: OTA_IN_ID, output: OTA_OUT_ID } = BleProfile.Ota;
 
 const { DeviceInformation: DIS, BatteryInformation: BAT, V420, V420_COUPLER, DeviceConfig, RfidScanner } = BleProfile;
 

@@ -2,7 +2,7 @@ import { Platform } from 'react-native';
 import { BleError as PlxBleError, BleErrorCode as PlxCode, State } from 'react-native-ble-plx';
 
 import { DeviceManager } from '../../ble/DeviceManager';
-import { FakeBleManager, plxError, type UsedPlxMethods } from './fakeBleManager';
+import { FakeBleManager, plxError, type UsedPlxMethods } from '../testing/fakeBleManager';
 import { createNativeCentral } from './impl.native';
 import { setCentralFactory } from './index';
 import {
@@ -14,6 +14,7 @@ import {
   type Characteristic,
   type Device,
   type Subscription,
+  errorJson,
 } from './types';
 
 // The phone's central runs over the fake manager; everything else of the library is its own.
@@ -21,7 +22,7 @@ jest.mock('react-native-ble-plx', () => ({
   ...jest.requireActual('react-native-ble-plx'),
   // The fake is looked up when the central makes its manager, so its own import of the library is done by then.
   BleManager: function BleManager() {
-    return new (jest.requireActual('./fakeBleManager').FakeBleManager)();
+    return new (jest.requireActual('../testing/fakeBleManager').FakeBleManager)();
   },
 }));
 
@@ -45,7 +46,18 @@ function record(e: unknown): Record<string, unknown> {
 
 /** The app's error record for a library error of this code and reason. */
 function appError(errorCode: number, message: string, reason: string | null) {
-  return { name: 'BleError', errorCode, message, reason, deviceID: null, serviceUUID: null, characteristicUUID: null };
+  return {
+    name: 'BleError',
+    errorCode,
+    message,
+    reason,
+    deviceID: null,
+    serviceUUID: null,
+    characteristicUUID: null,
+    attErrorCode: null,
+    androidErrorCode: null,
+    iosErrorCode: null,
+  };
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
@@ -217,6 +229,17 @@ describe('library errors come out as the app error record', () => {
     const error = await failureOf(act(central));
     expect(error).not.toBeInstanceOf(PlxBleError);
     expect(record(error)).toEqual(appError(code, thrown.message, `native reason ${code}`));
+  });
+
+  it('keeps the ATT error and the Android status the library gives, and logs them', async () => {
+    await connect();
+    const thrown = plxError(PlxCode.CharacteristicWriteFailed, 'GATT_ERROR', { deviceID: ID });
+    Object.assign(thrown, { attErrorCode: 0x0e, androidErrorCode: 133 });
+    plx.failNext('writeCharacteristicWithResponseForDevice', thrown);
+    const error = (await failureOf(central.writeCharacteristicWithResponseForDevice(ID, SVC, CMD, 'AQI='))) as BleError;
+    expect(error).toMatchObject({ errorCode: BleErrorCode.CharacteristicWriteFailed, attErrorCode: 0x0e, androidErrorCode: 133, iosErrorCode: null });
+    expect(JSON.parse(errorJson(error))).toMatchObject({ attErrorCode: 14, androidErrorCode: 133 });
+    expect(JSON.parse(errorJson(error))).not.toHaveProperty('iosErrorCode');
   });
 
   it.each<[string, unknown]>([

@@ -31,12 +31,26 @@ import { RoutedDevice } from './routedDevice';
 /** Any error ble-plx (or the bridge under it) produced, as the app's error record. */
 export function toBleError(e: unknown): BleError {
   if (typeof e === 'object' && e !== null && typeof (e as { errorCode?: unknown }).errorCode === 'number') {
-    const raw = e as { errorCode: number; message?: string; reason?: string | null; deviceID?: string | null; serviceUUID?: string | null; characteristicUUID?: string | null };
+    const raw = e as {
+      errorCode: number;
+      message?: string;
+      reason?: string | null;
+      deviceID?: string | null;
+      serviceUUID?: string | null;
+      characteristicUUID?: string | null;
+      attErrorCode?: number | null;
+      androidErrorCode?: number | null;
+      iosErrorCode?: number | null;
+    };
     return bleError(raw.errorCode, raw.message ?? 'Unknown error occurred', {
       reason: raw.reason ?? null,
       deviceID: raw.deviceID ?? null,
       serviceUUID: raw.serviceUUID ?? null,
       characteristicUUID: raw.characteristicUUID ?? null,
+      // What the reader or the radio said: the ATT error, Android's GATT status, iOS's code.
+      attErrorCode: raw.attErrorCode ?? null,
+      androidErrorCode: raw.androidErrorCode ?? null,
+      iosErrorCode: raw.iosErrorCode ?? null,
     });
   }
   const message = e instanceof Error ? e.message : String(e);
@@ -173,3 +187,6 @@ export function createNativeCentral(): BleCentral {
   shared ??= new BleManager();
   return new NativeCentral(shared);
 }
+
+/** The phone's central: ble-plx. */
+export const platformCentral: (() => BleCentral) | null = createNativeCentral;

@@ -1,18 +1,19 @@
 /**
- * Which BLE central the app uses. The phone build uses react-native-ble-plx; the web build
- * uses the demo readers of the simulator, or Web Bluetooth when the address asks for it;
- * tests install a `SimCentral` with `setCentralFactory`.
+ * Which BLE central the app uses. The phone build uses react-native-ble-plx (`impl.native`); the
+ * web build has none of its own: the app shell installs the demo readers of the simulator, or Web
+ * Bluetooth when the address asks for it; tests install a `SimCentral` with `setCentralFactory`.
  */
+import { platformCentral } from './impl';
 import type { BleCentral } from './types';
 
 export * from './types';
 
 export type CentralFactory = () => BleCentral;
 
-let factory: CentralFactory | null = null;
+let factory: CentralFactory | null = platformCentral;
 
 /** True where the platform has a Bluetooth LE central of its own (not the web demo). */
-let nativeBle = false;
+let nativeBle = platformCentral !== null;
 
 export function setCentralFactory(next: CentralFactory | null, options: { native?: boolean } = {}): void {
   factory = next;

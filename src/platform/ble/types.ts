@@ -73,14 +73,20 @@ export interface BleError extends Error {
   deviceID?: string | null;
   serviceUUID?: string | null;
   characteristicUUID?: string | null;
+  /** The ATT error the reader answered with (0x01 to 0xFF), when the platform passed it on. */
+  attErrorCode?: number | null;
+  /** Android's own GATT status (133 "GATT_ERROR", ...), when the platform passed it on. */
+  androidErrorCode?: number | null;
+  /** iOS's own CoreBluetooth error code, when the platform passed it on. */
+  iosErrorCode?: number | null;
 }
 
+type BleErrorExtra = Partial<
+  Pick<BleError, 'reason' | 'deviceID' | 'serviceUUID' | 'characteristicUUID' | 'attErrorCode' | 'androidErrorCode' | 'iosErrorCode'>
+>;
+
 /** Builds an error of the one shape the BLE layer uses. */
-export function bleError(
-  errorCode: number,
-  message: string,
-  extra: Partial<Pick<BleError, 'reason' | 'deviceID' | 'serviceUUID' | 'characteristicUUID'>> = {},
-): BleError {
+export function bleError(errorCode: number, message: string, extra: BleErrorExtra = {}): BleError {
   const e = new Error(message) as BleError;
   e.name = 'BleError';
   e.errorCode = errorCode;
@@ -88,6 +94,9 @@ export function bleError(
   e.deviceID = extra.deviceID ?? null;
   e.serviceUUID = extra.serviceUUID ?? null;
   e.characteristicUUID = extra.characteristicUUID ?? null;
+  e.attErrorCode = extra.attErrorCode ?? null;
+  e.androidErrorCode = extra.androidErrorCode ?? null;
+  e.iosErrorCode = extra.iosErrorCode ?? null;
   return e;
 }
 
@@ -205,14 +214,19 @@ export interface BleCentral {
  */
 export function errorJson(error: unknown): string {
   if (typeof error === 'object' && error !== null) {
-    const e = error as Partial<Record<'name' | 'errorCode' | 'message' | 'reason' | 'deviceID', unknown>>;
+    const e = error as Partial<Record<'name' | 'errorCode' | 'message' | 'reason' | 'deviceID' | 'attErrorCode' | 'androidErrorCode' | 'iosErrorCode', unknown>>;
     const field = (v: unknown) => (v === undefined || v === null || typeof v === 'number' ? (v ?? null) : String(v));
+    // The platform's own codes only when it gave them: they say what the reader or the radio answered.
+    const codes = Object.fromEntries(
+      (['attErrorCode', 'androidErrorCode', 'iosErrorCode'] as const).filter((k) => typeof e[k] === 'number').map((k) => [k, e[k]]),
+    );
     return JSON.stringify({
       name: field(e.name),
       errorCode: field(e.errorCode),
       message: field(e.message),
       reason: field(e.reason),
       deviceID: field(e.deviceID),
+      ...codes,
     });
   }
   return JSON.stringify({ message: String(error) });

@@ -1,6 +1,9 @@
 import { BleProfile } from '../../ble/BleProfile';
 import { BleErrorCode, isWithheldByBrowser, type Device } from './types';
+import { webBluetoothReaders } from '../../shell/pageCentral.web';
 import { createWebBluetoothCentral, readerServiceOrder, requestOptions, toBleErrorFromWeb, toWebUuid } from './webBluetooth';
+
+const READERS = webBluetoothReaders();
 
 const V420 = BleProfile.V420.Service1.service;
 const COUPLER = BleProfile.V420_COUPLER.Service2!.service;
@@ -15,7 +18,7 @@ describe('Web Bluetooth helpers', () => {
   });
 
   it('asks the chooser for any reader and for every service the app uses', () => {
-    const options = requestOptions(null);
+    const options = requestOptions(READERS, null);
     expect(options.filters).toEqual(Object.keys(BleProfile.ValidDeviceServices).map((u) => ({ services: [u.toLowerCase()] })));
     expect(options.optionalServices).toEqual(
       expect.arrayContaining([
@@ -28,11 +31,11 @@ describe('Web Bluetooth helpers', () => {
       ]),
     );
     expect(new Set(options.optionalServices).size).toBe(options.optionalServices.length);
-    expect(requestOptions([COUPLER]).filters).toEqual([{ services: [COUPLER.toLowerCase()] }]);
+    expect(requestOptions(READERS, [COUPLER]).filters).toEqual([{ services: [COUPLER.toLowerCase()] }]);
   });
 
   it('reports reader services only, coupler services first', () => {
-    expect(readerServiceOrder(['180F', V420.toLowerCase(), COUPLER])).toEqual([COUPLER, V420.toLowerCase()]);
+    expect(readerServiceOrder(READERS, ['180F', V420.toLowerCase(), COUPLER])).toEqual([COUPLER, V420.toLowerCase()]);
   });
 
   it.each([
@@ -105,7 +108,7 @@ describe('Web Bluetooth central', () => {
   it('reports the chosen reader with its service, then talks to it and hears it go', async () => {
     const browser = fakeBrowser();
     Object.defineProperty(globalThis, 'navigator', { value: { bluetooth: browser.bluetooth }, configurable: true });
-    const central = createWebBluetoothCentral();
+    const central = createWebBluetoothCentral(READERS);
     const found: Device[] = [];
     await central.startDeviceScan(null, null, (_e, d) => d && found.push(d));
     expect(found.map((d) => [d.id, d.serviceUUIDs, d.rssi])).toEqual([['web-1', [V420], -60]]);

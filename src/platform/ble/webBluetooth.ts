@@ -14,8 +14,6 @@
  * - the adapter state is PoweredOn or PoweredOff from `getAvailability`, Unsupported without
  *   Web Bluetooth.
  */
-import { BleProfile } from '../../ble/BleProfile';
-import { decodeBase64, encodeBase64 } from '../base64';
 import { browserWithholds, withheldError, type GattAccess } from './gattBlocklist';
 import { RoutedDevice } from './routedDevice';
 import {
@@ -32,129 +30,24 @@ import {
   type ScanListener,
   type ScanOptions,
   type Subscription,
-  WITHHELD_BY_BROWSER,
 } from './types';
+import {
+  base64ToBytes,
+  bluetooth,
+  dataViewToBase64,
+  MAX_MTU,
+  readerServiceOrder,
+  requestOptions,
+  toBleErrorFromWeb,
+  toWebUuid,
+  UNKNOWN_RSSI,
+  type WbBluetooth,
+  type WbCharacteristic,
+  type WbDevice,
+  type WebBluetoothReaders,
+} from './webBluetoothParts';
 
-// ---- the few Web Bluetooth types we use (not in TypeScript's DOM library) ----------------
-
-interface WbCharacteristic extends EventTarget {
-  readonly uuid: string;
-  readonly value?: DataView | null;
-  readValue(): Promise<DataView>;
-  writeValueWithResponse?(value: BufferSource): Promise<void>;
-  writeValue(value: BufferSource): Promise<void>;
-  startNotifications(): Promise<WbCharacteristic>;
-  stopNotifications(): Promise<WbCharacteristic>;
-}
-interface WbService {
-  readonly uuid: string;
-  getCharacteristics(): Promise<WbCharacteristic[]>;
-}
-interface WbServer {
-  readonly connected: boolean;
-  connect(): Promise<WbServer>;
-  disconnect(): void;
-  getPrimaryService(uuid: string): Promise<WbService>;
-  getPrimaryServices(): Promise<WbService[]>;
-}
-interface WbDevice extends EventTarget {
-  readonly id: string;
-  readonly name?: string | null;
-  readonly gatt?: WbServer;
-  readonly uuids?: string[];
-}
-export interface WbRequestOptions {
-  filters: { services: string[] }[];
-  optionalServices: string[];
-}
-interface WbBluetooth extends EventTarget {
-  requestDevice(options: WbRequestOptions): Promise<WbDevice>;
-  getDevices?(): Promise<WbDevice[]>;
-  getAvailability?(): Promise<boolean>;
-}
-
-function bluetooth(): WbBluetooth | null {
-  const nav = (globalThis as { navigator?: { bluetooth?: WbBluetooth } }).navigator;
-  return nav?.bluetooth ?? null;
-}
-
-export function webBluetoothAvailable(): boolean {
-  return bluetooth() !== null;
-}
-
-// ---- pure helpers ---------------------------------------------------------------------------
-
-const BASE_SUFFIX = '-0000-1000-8000-00805f9b34fb';
-const MAX_MTU = 247;
-const UNKNOWN_RSSI = -60;
-const OTA_SERVICE = 'D7B82F8E-7D95-4143-8D97-B57FC21B025B';
-
-/** The form Web Bluetooth accepts: lower-case 128-bit; 16- and 32-bit forms on the base UUID. */
-export function toWebUuid(uuid: string): string {
-  const u = uuid.trim().toLowerCase();
-  if (/^[0-9a-f]{4}$/.test(u)) return `0000${u}${BASE_SUFFIX}`;
-  if (/^[0-9a-f]{8}$/.test(u)) return `${u}${BASE_SUFFIX}`;
-  return u;
-}
-
-/** Chooser options: one filter per reader service (or per asked service), every service the app uses. */
-export function requestOptions(serviceUUIDs: string[] | null): WbRequestOptions {
-  const readerServices = Object.keys(BleProfile.ValidDeviceServices);
-  const filterServices = serviceUUIDs && serviceUUIDs.length > 0 ? serviceUUIDs : readerServices;
-  const used = [
-    ...readerServices,
-    BleProfile.V420.Service1.service,
-    BleProfile.V420_COUPLER.Service2!.service,
-    BleProfile.DeviceConfig.service,
-    BleProfile.RfidScanner.service,
-    BleProfile.DeviceInformation.service,
-    BleProfile.BatteryInformation.service,
-    OTA_SERVICE,
-  ].map(toWebUuid);
-  return {
-    filters: filterServices.map((u) => ({ services: [toWebUuid(u)] })),
-    optionalServices: [...new Set(used)],
-  };
-}
-
-/** Reader services in the order a scan reports them: coupler services before the plain ones. */
-export function readerServiceOrder(found: string[]): string[] {
-  const keys = Object.keys(BleProfile.ValidDeviceServices);
-  const isCoupler = (u: string) => BleProfile.ValidDeviceServices[u.toUpperCase()]?.deviceTag.endsWith('_COUPLER') ?? false;
-  return found
-    .filter((u) => keys.includes(u.toUpperCase()))
-    .sort((a, b) => Number(isCoupler(b)) - Number(isCoupler(a)));
-}
-
-/** A browser failure (mostly a DOMException) as the app's error record. */
-export function toBleErrorFromWeb(e: unknown, fallbackCode: number, ids: { deviceID?: string; serviceUUID?: string; characteristicUUID?: string } = {}, notFoundCode = fallbackCode): BleError {
-  const name = typeof e === 'object' && e !== null ? String((e as { name?: unknown }).name ?? '') : '';
-  const message = e instanceof Error || (typeof e === 'object' && e !== null && 'message' in e) ? String((e as { message: unknown }).message) : String(e);
-  const code =
-    {
-      NetworkError: BleErrorCode.DeviceDisconnected,
-      InvalidStateError: BleErrorCode.DeviceNotConnected,
-      SecurityError: BleErrorCode.BluetoothUnauthorized,
-      AbortError: BleErrorCode.OperationCancelled,
-      NotFoundError: notFoundCode,
-    }[name] ?? fallbackCode;
-  // Chrome's own words for a UUID on its GATT blocklist (its list may be longer than ours).
-  const withheld = name === 'SecurityError' && /blocklist/i.test(message);
-  return bleError(code, message || name || 'Web Bluetooth error', { reason: withheld ? WITHHELD_BY_BROWSER : name || null, ...ids });
-}
-
-function dataViewToBase64(view: DataView): string {
-  let s = '';
-  for (let i = 0; i < view.byteLength; i++) s += String.fromCharCode(view.getUint8(i));
-  return encodeBase64(s);
-}
-
-function base64ToBytes(value: string): Uint8Array<ArrayBuffer> {
-  const s = decodeBase64(value);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i) & 0xff;
-  return out;
-}
+export { readerServiceOrder, requestOptions, toBleErrorFromWeb, toWebUuid, webBluetoothAvailable, type WebBluetoothReaders } from './webBluetoothParts';
 
 // ---- the central ------------------------------------------------------------------------
 
@@ -180,7 +73,10 @@ class WebBluetoothCentral implements BleCentral {
   private readonly disconnectListeners = new Map<string, Set<DisconnectListener>>();
   private scanning: { listener: ScanListener } | null = null;
 
-  constructor(private readonly bt: WbBluetooth) {}
+  constructor(
+    private readonly bt: WbBluetooth,
+    private readonly readers: WebBluetoothReaders,
+  ) {}
 
   async state(): Promise<BleState> {
     if (!this.bt.getAvailability) return 'PoweredOn';
@@ -210,7 +106,7 @@ class WebBluetoothCentral implements BleCentral {
     for (const d of permitted) this.remember(d);
     for (const k of this.known.values()) report(k);
     try {
-      const chosen = await this.bt.requestDevice(requestOptions(serviceUUIDs));
+      const chosen = await this.bt.requestDevice(requestOptions(this.readers, serviceUUIDs));
       const k = this.remember(chosen);
       k.serviceUUIDs = await this.readerServices(k);
       report(k);
@@ -389,7 +285,7 @@ class WebBluetoothCentral implements BleCentral {
     if (existing && existing.device === device) return existing;
     const k: Known = {
       device,
-      serviceUUIDs: readerServiceOrder(device.uuids ?? []),
+      serviceUUIDs: readerServiceOrder(this.readers, device.uuids ?? []),
       characteristics: null,
       connecting: null,
       cancelledByApp: false,
@@ -412,10 +308,10 @@ class WebBluetoothCentral implements BleCentral {
     try {
       await gatt.connect();
       const found: string[] = [];
-      for (const uuid of Object.keys(BleProfile.ValidDeviceServices)) {
+      for (const uuid of Object.keys(this.readers.advertised)) {
         if (await gatt.getPrimaryService(toWebUuid(uuid)).then(() => true, () => false)) found.push(uuid);
       }
-      return readerServiceOrder(found);
+      return readerServiceOrder(this.readers, found);
     } catch {
       return [];
     } finally {
@@ -479,9 +375,9 @@ class WebBluetoothCentral implements BleCentral {
   }
 }
 
-/** The Web Bluetooth central; throws where the browser has no Web Bluetooth. */
-export function createWebBluetoothCentral(): BleCentral {
+/** The Web Bluetooth central for these readers; throws where the browser has no Web Bluetooth. */
+export function createWebBluetoothCentral(readers: WebBluetoothReaders): BleCentral {
   const bt = bluetooth();
   if (!bt) throw new Error('Web Bluetooth is not available in this browser');
-  return new WebBluetoothCentral(bt);
+  return new WebBluetoothCentral(bt, readers);
 }

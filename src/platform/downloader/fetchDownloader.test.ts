@@ -3,7 +3,7 @@ import { createServer, type Server } from 'http';
 import type { AddressInfo } from 'net';
 import os from 'os';
 import path from 'path';
-import { createNodeFileStore } from '../files/node';
+import { createNodeFileStore } from '../testing/nodeFiles';
 import { createFetchDownloader } from './fetchDownloader';
 
 let server: Server;

@@ -1,11 +1,11 @@
-import { fakePhone } from '../files/fakeExpoFileSystem';
+import { fakePhone } from '../testing/fakeExpoFileSystem';
 import { nativeFileStore as store } from '../files/impl.native';
 import { StorageFullError } from '../files';
 import { RefusedAddressError } from '../http/addressPolicy';
 import { nativeDownloader as download } from './impl.native';
 import type { DownloadProgress } from './index';
 
-jest.mock('expo-file-system', () => jest.requireActual('../files/fakeExpoFileSystem').fakeExpoFileSystem);
+jest.mock('expo-file-system', () => jest.requireActual('../testing/fakeExpoFileSystem').fakeExpoFileSystem);
 
 const D = '/data/user/0/com.brenlo.velmora/files/';
 const URL = 'https://fw.example.test/builds/V420_2_1_10.zip';

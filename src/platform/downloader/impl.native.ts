@@ -44,3 +44,5 @@ export const nativeDownloader: Downloader = async (url, destinationPath, onProgr
     throw e;
   }
 };
+
+export const platformDownloader = nativeDownloader;

@@ -2,6 +2,8 @@
  * Downloads an address into a file of the document folder, reporting progress as it goes.
  * Only addresses that `checkFetchableUrl` allows are fetched (HTTPS; loopback for the demo).
  */
+import { platformDownloader } from './impl';
+
 export interface DownloadProgress {
   bytesWritten: number;
   /** Total size when the server announced it, else -1. */
@@ -21,10 +23,9 @@ export type Downloader = (
   signal?: AbortSignal,
 ) => Promise<DownloadResult>;
 
-let current: Downloader | null = null;
+let current: Downloader = platformDownloader;
 
 export function getDownloader(): Downloader {
-  if (!current) throw new Error('no downloader installed');
   return current;
 }
 

@@ -1,8 +1,8 @@
-import { fakePhone } from './fakeExpoFileSystem';
+import { fakePhone } from '../testing/fakeExpoFileSystem';
 import { nativeFileStore as store } from './impl.native';
 import { FilePathError, StorageFullError } from './index';
 
-jest.mock('expo-file-system', () => jest.requireActual('./fakeExpoFileSystem').fakeExpoFileSystem);
+jest.mock('expo-file-system', () => jest.requireActual('../testing/fakeExpoFileSystem').fakeExpoFileSystem);
 
 const D = '/data/user/0/com.brenlo.velmora/files/';
 const bytes = (...values: number[]) => new Uint8Array(values);

@@ -1,6 +1,7 @@
 /** The phone: the document folder through expo-file-system's `File`, `Directory` and `Paths`. */
 import { Directory, File, Paths } from 'expo-file-system';
-import { documentSegments, FilePathError, StorageFullError, type FileStore } from './index';
+import type { FileStore } from './index';
+import { documentSegments, FilePathError, StorageFullError } from './paths';
 
 /** A file being written gets this suffix until it is whole, then takes its own name. */
 export const PARTIAL_SUFFIX = '.partial';
@@ -83,3 +84,5 @@ export const nativeFileStore: FileStore = {
     else new File(Paths.document, ...segments).delete();
   },
 };
+
+export const platformFileStore = nativeFileStore;

@@ -1,7 +1,7 @@
 /** The browser: the document folder is a folder of the origin's private file system. */
-import { uint8ArrayToByteString } from '../../core/ByteUtils';
-import { encodeBase64 } from '../base64';
-import { documentSegments, FilePathError, type FileStore } from './index';
+import { bytesToBase64 } from '../base64';
+import type { FileStore } from './index';
+import { documentSegments, FilePathError } from './paths';
 
 const DOCUMENTS = '/documents/';
 
@@ -61,7 +61,7 @@ export const webFileStore: FileStore = {
     }
   },
   readFile: readBytes,
-  readAsBase64: async (path) => encodeBase64(uint8ArrayToByteString(await readBytes(path))),
+  readAsBase64: async (path) => bytesToBase64(await readBytes(path)),
   remove: async (path) => {
     const segments = documentSegments(DOCUMENTS, path);
     const name = segments.pop();
@@ -80,3 +80,5 @@ export const webFileStore: FileStore = {
     return names.sort();
   },
 };
+
+export const platformFileStore = webFileStore;

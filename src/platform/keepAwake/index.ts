@@ -1,13 +1,14 @@
 /** Keeps the screen on while a long operation (a firmware update) runs. */
+import { platformKeepAwake } from './impl';
+
 export interface KeepAwake {
   activate(tag: string): Promise<void>;
   deactivate(tag: string): Promise<void>;
 }
 
-let current: KeepAwake | null = null;
+let current: KeepAwake = platformKeepAwake;
 
 export function getKeepAwake(): KeepAwake {
-  if (!current) throw new Error('no keep-awake service installed');
   return current;
 }
 

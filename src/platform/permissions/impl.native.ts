@@ -1,5 +1,6 @@
 import { Linking, PermissionsAndroid, Platform, type Permission } from 'react-native';
-import { PERMISSION_NAMES, type PermissionName, type PermissionResult, type PermissionResults, type Permissions } from './index';
+import type { Permissions } from './index';
+import { PERMISSION_NAMES, type PermissionName, type PermissionResult, type PermissionResults } from './names';
 
 const ANDROID_NAMES: Record<PermissionName, Permission> = {
   fineLocation: PermissionsAndroid.PERMISSIONS.ACCESS_FINE_LOCATION,

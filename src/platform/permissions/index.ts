@@ -3,12 +3,9 @@
  * Results use the platform's words: "granted", "denied", "blocked" (never ask again), "unavailable".
  */
 import { platformPermissions } from './impl';
+import type { PermissionResults } from './names';
 
-export type PermissionName = 'fineLocation' | 'coarseLocation' | 'bluetoothScan' | 'bluetoothConnect';
-export type PermissionResult = 'granted' | 'denied' | 'blocked' | 'unavailable';
-export type PermissionResults = Record<PermissionName, PermissionResult>;
-
-export const PERMISSION_NAMES: readonly PermissionName[] = ['fineLocation', 'coarseLocation', 'bluetoothScan', 'bluetoothConnect'];
+export { PERMISSION_NAMES, type PermissionName, type PermissionResult, type PermissionResults } from './names';
 
 export interface Permissions {
   /** True only on Android, the one platform where these permissions are asked for. */

@@ -13,3 +13,5 @@ export const nativeShareSheet: ShareSheet = async ({ title, subject, message }) 
     await Share.share({ title, message }, { subject });
   }
 };
+
+export const platformShareSheet = nativeShareSheet;

@@ -1,4 +1,4 @@
-import { recordedAlerts } from '../alerts/recorded';
+import { recordedAlerts } from '../testing/recordedAlerts';
 import { createWebShareSheet, type WebShareEnvironment } from './impl.web';
 
 const content = { title: 'NFC Device Statistics', subject: 'Statistics on Desk', message: 'Connection count: 3\n' };

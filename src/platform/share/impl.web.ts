@@ -1,4 +1,5 @@
 import { showAlert } from '../alerts';
+import { isAbortError } from '../errors';
 import type { ShareContent, ShareSheet } from './index';
 
 /** The parts of the browser the web share sheet uses; tests hand in their own. */
@@ -8,10 +9,6 @@ export interface WebShareEnvironment {
     clipboard?: { writeText?: (text: string) => Promise<void> };
   };
   document?: Pick<Document, 'createElement' | 'body' | 'execCommand'>;
-}
-
-function isAbort(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'AbortError';
 }
 
 /** Copies through a hidden text area, for browsers without the asynchronous clipboard. */
@@ -58,7 +55,7 @@ export function createWebShareSheet(env: WebShareEnvironment): ShareSheet {
         await share.call(env.navigator, { title: subject || title, text: message });
         return;
       } catch (e) {
-        if (isAbort(e)) return;
+        if (isAbortError(e)) return;
         // NotAllowedError and friends: the sheet could not open, so fall back to the clipboard.
       }
     }
@@ -74,3 +71,5 @@ export const webShareSheet: ShareSheet = (content) =>
     navigator: typeof navigator !== 'undefined' ? (navigator as WebShareEnvironment['navigator']) : undefined,
     document: typeof document !== 'undefined' ? document : undefined,
   })(content);
+
+export const platformShareSheet = webShareSheet;

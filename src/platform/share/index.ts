@@ -1,4 +1,6 @@
 /** The share sheet: hands a text with a title and a subject to the platform. */
+import { platformShareSheet } from './impl';
+
 export interface ShareContent {
   title: string;
   subject: string;
@@ -8,10 +10,9 @@ export interface ShareContent {
 /** Completes once the platform took the text (or, on the web, copied it and told the user). */
 export type ShareSheet = (content: ShareContent) => Promise<void>;
 
-let current: ShareSheet | null = null;
+let current: ShareSheet = platformShareSheet;
 
 export function getShareSheet(): ShareSheet {
-  if (!current) throw new Error('no share sheet installed');
   return current;
 }
 

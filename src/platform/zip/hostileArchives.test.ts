@@ -8,7 +8,7 @@ import { execFileSync, spawnSync } from 'child_process';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
-import { createNodeFileStore } from '../files/node';
+import { createNodeFileStore } from '../testing/nodeFiles';
 import type { FileStore } from '../files';
 import { createSafeZipExtractor, ZipRefusedError } from './safeExtractor';
 

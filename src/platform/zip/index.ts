@@ -3,6 +3,9 @@
  * anything, entries that would land outside the folder, absolute names, links and archives
  * past sane size limits (see `safeExtractor.ts`).
  */
+import { getFileStore } from '../files';
+import { createSafeZipExtractor } from './safeExtractor';
+
 export interface ExtractedEntry {
   /** The entry's name inside the archive ("fw.bin", "docs/readme.txt"); folders end with "/". */
   name: string;
@@ -17,10 +20,10 @@ export interface ExtractResult {
 
 export type ZipExtractor = (zipPath: string, destinationFolder: string) => Promise<ExtractResult>;
 
-let current: ZipExtractor | null = null;
+// One extractor on every platform: ours, over fflate, on the document folder in use.
+let current: ZipExtractor = createSafeZipExtractor(getFileStore);
 
 export function getZipExtractor(): ZipExtractor {
-  if (!current) throw new Error('no zip extractor installed');
   return current;
 }
 

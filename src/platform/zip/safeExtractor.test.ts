@@ -3,7 +3,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 import { strToU8, zipSync, type Zippable } from 'fflate';
-import { createNodeFileStore } from '../files/node';
+import { createNodeFileStore } from '../testing/nodeFiles';
 import type { FileStore } from '../files';
 import { createSafeZipExtractor, MAX_ENTRIES, unpackZip, ZipRefusedError } from './safeExtractor';
 

@@ -1,5 +1,0 @@
-import React from 'react';
-
-export function PlatformHost({ children }: { children: React.ReactNode }) {
-  return <>{children}</>;
-}

@@ -1,0 +1,2 @@
+/** The phone: expo-keep-awake. */
+export { expoKeepAwake as platformKeepAwake } from './expo';

@@ -1,0 +1,2 @@
+/** The phone has its own central (ble-plx, the platform's default): nothing for the page to choose. */
+export function installPageCentral(): void {}
