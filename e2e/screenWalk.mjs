@@ -149,6 +149,10 @@ export async function walkScreens(tab, server, visit) {
   await alertShows('Download failed');
   await settled('catalogue-failed-alert');
   await button('OK').click();
+  // The build installed above is kept on this device, and offered without the catalogue.
+  await page.getByTestId('kept-section').waitFor();
+  await page.getByTestId('kept-row').first().waitFor();
+  await settled('firmware-kept-offline');
   await back();
   server.catalogue.setModes({ catalogue: '422' });
   await button('Firmware update').click();

@@ -168,6 +168,7 @@ export const CONTRAST_PAIRS: readonly ContrastPair[] = [
   text('destructive', 'surface', 'destructive dialog buttons'),
   text('infoText', 'infoBackground', 'the information box'),
   text('warningText', 'warningBackground', 'the warning box'),
+  text('primary', 'warningBackground', 'a button in the warning box'),
   text('text', 'logErrorBackground', 'an error line of the log'),
   text('mutedText', 'logErrorBackground', 'the time of an error line'),
   text('text', 'logWarningBackground', 'a warning line of the log'),
