@@ -1,6 +1,6 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { startApp, openReader } from './harness.mjs';
+import { startApp, openReader, shown } from './harness.mjs';
 
 /** The value shown beside a row title of the device information screen, once it has been read. */
 async function infoValue(page, title) {
@@ -34,7 +34,7 @@ describe('firmware update in the web demo', () => {
       await page.getByRole('button', { name: 'Factory reset' }).waitFor();
       await page.getByRole('button', { name: build, exact: true }).click();
 
-      await page.getByText('Start update').waitFor();
+      await shown(page, 'Start update', { exact: true }).waitFor();
       await page.getByRole('button', { name: 'Start' }).click();
       await page.getByRole('heading', { name: 'Installing' }).waitFor({ timeout: 20000 });
       await page.getByRole('heading', { name: 'Attach to power' }).waitFor({ timeout: 120000 });
@@ -82,7 +82,7 @@ describe('firmware update in the web demo', () => {
     await page.getByText('Unable to download firmware data, please check connection.').waitFor({ timeout: 10000 });
     await page.getByRole('button', { name: 'OK' }).click();
     await page.getByText('The firmware catalogue could not be reached. The builds kept on this device, below, install without it.').waitFor();
-    await page.getByRole('button', { name: /^V420 2\.1\.10, kept on this device, V420 · / }).click();
+    await page.getByRole('button', { name: /^V420 2\.1\.10,? kept on this device,? V420 · / }).click();
     await page.getByRole('button', { name: 'Start' }).click();
     await page.getByText('Attach to power').waitFor({ timeout: 120000 });
     assert.equal(app.catalogue.downloads.length, downloads, 'nothing was downloaded');
@@ -113,7 +113,7 @@ describe('firmware update in the web demo', () => {
       await page.getByText(message, { exact: false }).waitFor({ timeout: 20000 });
       await page.getByText('Download refused').waitFor();
       await page.getByRole('button', { name: 'OK' }).click();
-      await page.getByText('Start update').waitFor();
+      await shown(page, 'Start update', { exact: true }).waitFor();
       if (mode === 'redirect-http') {
         // In the browser the page's Content-Security-Policy stops the hop too, before the app
         // could look at it: that block is expected here, and only here.
