@@ -6,10 +6,12 @@ import React, { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import { OutlinedButton, FilledButton } from '../core/Buttons';
-import { Theme } from '../core/Theme';
+import { Theme, type Palette } from '../core/Theme';
+import { useThemedStyles } from '../core/useTheme';
 import { batchReducer, countResults, interrupted, isOver, type BatchState } from '../fleet/batch';
 import { BatchSession } from '../fleet/BatchSession';
 import { BatchStore } from '../fleet/batchStore';
+import { announce } from '../platform/announcer';
 
 /** The stored batch that waits to be resumed, or null. */
 async function cutShort(): Promise<BatchState | null> {
@@ -19,11 +21,16 @@ async function cutShort(): Promise<BatchState | null> {
 }
 
 export function BatchResumeOffer({ onResume }: { onResume: () => void }) {
+  const styles = useThemedStyles(makeStyles);
   const [batch, setBatch] = useState<BatchState | null>(null);
   useFocusEffect(
     useCallback(() => {
       let alive = true;
-      void cutShort().then((b) => alive && setBatch(b));
+      void cutShort().then((b) => {
+        if (!alive) return;
+        setBatch(b);
+        if (b) announce('A batch update was cut short: it can be resumed');
+      });
       return () => {
         alive = false;
       };
@@ -37,7 +44,7 @@ export function BatchResumeOffer({ onResume }: { onResume: () => void }) {
     await BatchStore.save(batchReducer(interrupted(batch), { type: 'stopped' }));
   };
   return (
-    <View style={styles.box} accessibilityRole="alert" testID="batch-resume-offer">
+    <View style={styles.box} testID="batch-resume-offer">
       <Text style={styles.text}>
         {`A batch update was cut short when the app closed: ${done} of ${batch.items.length} readers done, ${counts.waiting} to go.`}
       </Text>
@@ -49,9 +56,10 @@ export function BatchResumeOffer({ onResume }: { onResume: () => void }) {
   );
 }
 
-const styles = StyleSheet.create({
-  box: { margin: 12, padding: 12, gap: 10, borderRadius: 4, backgroundColor: '#E8F2FA' },
-  text: { fontSize: Theme.text.subtitle.fontSize + 2, color: Theme.colors.primaryText },
-  buttons: { flexDirection: 'row', gap: 12 },
-  button: { flex: 1, paddingHorizontal: 8 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    box: { margin: 12, padding: 12, gap: 10, borderRadius: 4, backgroundColor: colors.infoBackground },
+    text: { fontSize: Theme.text.subtitle.fontSize + 2, color: colors.infoText },
+    buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+    button: { flexGrow: 1, flexBasis: 120, paddingHorizontal: 8 },
+  });

@@ -5,14 +5,17 @@
  * it then asks first: leaving stops the batch.
  */
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Switch, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { usePreventRemove } from '@react-navigation/native';
 import type { ScreenProps } from './navigation';
 import { AppLog } from '../core/AppLog';
 import { FilledButton, OutlinedButton } from '../core/Buttons';
 import { DataCollection } from '../core/DataCollection';
-import { Theme } from '../core/Theme';
+import { Heading } from '../core/Heading';
+import { Theme, type Palette } from '../core/Theme';
+import { SwitchRow } from '../core/Toggles';
+import { useTheme, useThemedStyles } from '../core/useTheme';
 import { countResults, interrupted, isOver, newBatch, type BatchItem, type BatchState } from '../fleet/batch';
 import { batchBuildOf, planBatch, type BatchPlan, type PlanProgress } from '../fleet/batchPlan';
 import type { BatchRunner, ReaderInstall } from '../fleet/BatchRunner';
@@ -27,6 +30,7 @@ import { firmwareVersionOf } from '../fleet/versions';
 import { showAlert } from '../platform/alerts';
 import { debugError } from '../platform/console';
 import { isAbortError } from '../platform/errors';
+import { announce } from '../platform/announcer';
 import { getKeepAwake } from '../platform/keepAwake';
 import { getLeaveGuard } from '../platform/leaveGuard';
 import { getShareSheet } from '../platform/share';
@@ -60,6 +64,8 @@ function planProgressText(p: PlanProgress | null): string {
 }
 
 export default function BatchUpdateScreen({ navigation, route }: ScreenProps<'BatchUpdate'>) {
+  const styles = useThemedStyles(makeStyles);
+  const { colors } = useTheme();
   const params = route.params;
   const [phase, setPhase] = useState<Phase>(() => {
     const runner = BatchSession.current();
@@ -103,7 +109,9 @@ export default function BatchUpdateScreen({ navigation, route }: ScreenProps<'Ba
       }
       try {
         const plan = await planBatch(params.readers, { signal: leaving.signal, onProgress: (p) => mounted.current && setPhase({ kind: 'planning', progress: p }) });
-        if (mounted.current) setPhase({ kind: 'plan', plan });
+        if (!mounted.current) return;
+        setPhase({ kind: 'plan', plan });
+        announce(`The plan is ready: ${plan.readers.filter((r) => r.seconds !== null).length} of ${plan.readers.length} readers to update`);
       } catch (e) {
         if (isAbortError(e)) return;
         debugError('Batch plan failed', e);
@@ -176,8 +184,8 @@ export default function BatchUpdateScreen({ navigation, route }: ScreenProps<'Ba
   if (phase.kind === 'planning') {
     return (
       <SafeAreaView style={[styles.screen, styles.centred]} edges={['bottom', 'left', 'right']}>
-        <ActivityIndicator size="large" color={Theme.colors.primary} />
-        <Text style={[Theme.text.secondary, styles.centredText]} accessibilityLiveRegion="polite">
+        <ActivityIndicator size="large" color={colors.primary} />
+        <Text style={[Theme.text.secondary, styles.text, styles.centredText]}>
           {planProgressText(phase.progress)}
         </Text>
         <OutlinedButton title="Cancel" onPress={() => navigation.goBack()} style={styles.wide} />
@@ -188,8 +196,10 @@ export default function BatchUpdateScreen({ navigation, route }: ScreenProps<'Ba
   if (phase.kind === 'plan-failed' || phase.kind === 'nothing-to-resume') {
     return (
       <SafeAreaView style={[styles.screen, styles.centred]} edges={['bottom', 'left', 'right']}>
-        <Text style={[Theme.text.primary, styles.centredText]}>{phase.kind === 'plan-failed' ? 'No plan could be made' : 'Nothing to resume'}</Text>
-        <Text style={[Theme.text.secondary, styles.centredText]}>
+        <Heading level={1} style={[Theme.text.primary, styles.text, styles.centredText]}>
+          {phase.kind === 'plan-failed' ? 'No plan could be made' : 'Nothing to resume'}
+        </Heading>
+        <Text style={[Theme.text.secondary, styles.text, styles.centredText]}>
           {phase.kind === 'plan-failed' ? phase.message : 'The batch update that was cut short has ended or was dismissed.'}
         </Text>
         <FilledButton title="Back" onPress={() => navigation.goBack()} style={styles.wide} />
@@ -205,6 +215,29 @@ export default function BatchUpdateScreen({ navigation, route }: ScreenProps<'Ba
   return <RunView state={state} runner={runner} onDone={() => navigation.popTo('Home')} />;
 }
 
+/** Each reader's outcome told as it ends, and the batch's end (a screen reader hears them without looking). */
+function useAnnouncedOutcomes(state: BatchState): void {
+  const keyOf = (item: BatchItem) => (item.result ? `${item.attempts}:${item.result.kind}` : '');
+  // What was done before the screen showed the batch (a resume) is not told again.
+  const told = useRef<Map<number, string> | null>(null);
+  told.current ??= new Map(state.items.map((item, i) => [i, keyOf(item)]));
+  const over = isOver(state);
+  useEffect(() => {
+    state.items.forEach((item, i) => {
+      const result = item.result;
+      const key = keyOf(item);
+      if (!result || told.current!.get(i) === key) return;
+      told.current!.set(i, key);
+      announce(`${item.reader.name || item.reader.id}: ${RESULT_TITLES[result.kind]}`);
+    });
+  }, [state]);
+  useEffect(() => {
+    if (over) announce(`Batch update ${state.status === 'stopped' ? 'stopped' : 'done'}: ${countsText(state)}`);
+    // Told once, when the batch ends.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [over]);
+}
+
 function PlanView({
   plan,
   retry,
@@ -218,14 +251,15 @@ function PlanView({
   onStart: () => void;
   onCancel: () => void;
 }) {
+  const styles = useThemedStyles(makeStyles);
   const withBuild = plan.readers.filter((r) => r.seconds !== null);
   const products = [...plan.products.values()];
   const header = (
     <View style={styles.section}>
-      <Text style={Theme.text.primary} accessibilityRole="header">
+      <Heading level={1} style={[Theme.text.primary, styles.text]}>
         The plan
-      </Text>
-      <Text style={Theme.text.secondary}>
+      </Heading>
+      <Text style={[Theme.text.secondary, styles.text]}>
         {withBuild.length === 0
           ? 'None of these readers can be updated: there is no build for them.'
           : `${withBuild.length} of ${plan.readers.length} readers, one after another: ${durationText(plan.totalSeconds)} in all.`}
@@ -248,15 +282,7 @@ function PlanView({
           }`}
         </Text>
       ))}
-      <View style={styles.toggleRow}>
-        <Text style={[styles.detail, styles.toggleLabel]}>Try a reader that does not answer once more after the others</Text>
-        <Switch
-          accessibilityLabel="Try a reader that does not answer once more after the others"
-          value={retry}
-          onValueChange={onRetryChange}
-          trackColor={{ true: Theme.colors.primary, false: '#9e9e9e' }}
-        />
-      </View>
+      <SwitchRow title="Try a reader that does not answer once more after the others" checked={retry} onPress={() => onRetryChange(!retry)} />
     </View>
   );
   return (
@@ -271,7 +297,7 @@ function PlanView({
             return (
               <View style={styles.row} testID={`plan-${item.reader.id}`}>
                 <Text style={styles.rowName}>{item.reader.name || item.reader.id}</Text>
-                <Text style={Theme.text.subtitle}>{`${item.reader.tag} · ${item.reader.id}`}</Text>
+                <Text style={styles.subtitle}>{`${item.reader.tag} · ${item.reader.id}`}</Text>
                 {build && item.seconds !== null ? (
                   <Text style={styles.detail}>
                     {`${item.firmwareVersion || 'Version not known'} → ${firmwareVersionOf(build.version) ?? build.version} · ${durationText(item.seconds)}`}
@@ -294,6 +320,8 @@ function PlanView({
 }
 
 function RunView({ state, runner, onDone }: { state: BatchState; runner: BatchRunner; onDone: () => void }) {
+  const styles = useThemedStyles(makeStyles);
+  useAnnouncedOutcomes(state);
   const over = isOver(state);
   const counts = countResults(state);
   const share = () =>
@@ -332,10 +360,10 @@ function RunView({ state, runner, onDone }: { state: BatchState; runner: BatchRu
           extraData={state}
           ListHeaderComponent={
             <View style={styles.section}>
-              <Text style={Theme.text.primary} accessibilityRole="header">
+              <Heading level={1} style={[Theme.text.primary, styles.text]}>
                 {over ? 'Summary' : 'Batch update'}
-              </Text>
-              <Text style={Theme.text.secondary} accessibilityLiveRegion="polite" testID="batch-status">
+              </Heading>
+              <Text style={[Theme.text.secondary, styles.text]} testID="batch-status">
                 {statusLine}
               </Text>
             </View>
@@ -365,6 +393,7 @@ function RunView({ state, runner, onDone }: { state: BatchState; runner: BatchRu
 }
 
 function RunRow({ item, current, onSkip, state, index }: { item: BatchItem; current: boolean; onSkip: (() => void) | null; state: BatchState; index: number }) {
+  const styles = useThemedStyles(makeStyles);
   const name = item.reader.name || item.reader.id;
   const waiting = !item.result && !current;
   const retryWaiting = !!item.firstFailure && !current;
@@ -380,7 +409,7 @@ function RunRow({ item, current, onSkip, state, index }: { item: BatchItem; curr
       <View style={styles.rowHead}>
         <View style={styles.rowTexts}>
           <Text style={styles.rowName}>{`${index + 1}. ${name}`}</Text>
-          <Text style={Theme.text.subtitle}>{`${item.reader.tag} · ${item.reader.id}${item.build ? ` · ${item.build.title}` : ''}`}</Text>
+          <Text style={styles.subtitle}>{`${item.reader.tag} · ${item.reader.id}${item.build ? ` · ${item.build.title}` : ''}`}</Text>
         </View>
         {canSkip ? <OutlinedButton title="Skip" label={`Skip ${name}`} onPress={onSkip} style={styles.skip} /> : null}
       </View>
@@ -399,24 +428,28 @@ function RunRow({ item, current, onSkip, state, index }: { item: BatchItem; curr
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  centred: { alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
-  centredText: { textAlign: 'center' },
-  wide: { alignSelf: 'stretch', marginTop: 12 },
-  section: { padding: 12, gap: 8 },
-  product: { paddingVertical: 4 },
-  toggleRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
-  toggleLabel: { flex: 1 },
-  row: { paddingHorizontal: 12, paddingVertical: 10, gap: 4, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#c8c8c8' },
-  currentRow: { backgroundColor: '#EEF5FB' },
-  rowHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  rowTexts: { flex: 1 },
-  rowName: { fontSize: Theme.text.secondary.fontSize, fontWeight: 'bold', color: Theme.colors.primaryText },
-  detail: { fontSize: 14, color: Theme.colors.primaryText },
-  problem: { fontSize: 14, color: '#B00020' },
-  skip: { paddingHorizontal: 12 },
-  bar: { flexDirection: 'row', gap: 12, padding: 12 },
-  barButton: { flex: 1 },
-  barButtonWide: { flex: 2 },
-});
+// Long names and addresses wrap (anywhere, for an address with no space in it) instead of running off the row.
+const wrapAnywhere = { overflowWrap: 'anywhere' } as TextStyle;
+
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.background },
+    centred: { alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+    centredText: { textAlign: 'center' },
+    text: { color: colors.text },
+    subtitle: { fontSize: Theme.text.subtitle.fontSize, color: colors.mutedText, ...wrapAnywhere },
+    wide: { alignSelf: 'stretch', marginTop: 12 },
+    section: { padding: 12, gap: 8 },
+    product: { paddingVertical: 4 },
+    row: { paddingHorizontal: 12, paddingVertical: 10, gap: 4, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.separator, backgroundColor: colors.surface },
+    currentRow: { backgroundColor: colors.infoBackground },
+    rowHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+    rowTexts: { flex: 1, minWidth: 0 },
+    rowName: { fontSize: Theme.text.secondary.fontSize, fontWeight: 'bold', color: colors.text, ...wrapAnywhere },
+    detail: { fontSize: 14, color: colors.text },
+    problem: { fontSize: 14, color: colors.destructive },
+    skip: { paddingHorizontal: 12 },
+    bar: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, padding: 12 },
+    barButton: { flexGrow: 1, flexBasis: 140 },
+    barButtonWide: { flexGrow: 2, flexBasis: 180 },
+  });

@@ -4,13 +4,15 @@
  * once, shareable as CSV or text, and the place to pick readers for a batch update.
  */
 import React, { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ScreenProps } from './navigation';
-import { FilledButton, IconButton, OutlinedButton } from '../core/Buttons';
+import { FilledButton, IconButton, OutlinedButton, spaceKeyPress } from '../core/Buttons';
 import { DataCollection } from '../core/DataCollection';
-import { Theme } from '../core/Theme';
+import { Heading } from '../core/Heading';
+import { Theme, type Palette } from '../core/Theme';
+import { useTheme, useThemedStyles } from '../core/useTheme';
 import { lookUpNewestBuilds, type NewestLookup } from '../fleet/catalogueBuilds';
 import { ReadersMet, type ReaderMet } from '../fleet/ReadersMet';
 import {
@@ -82,6 +84,8 @@ function plural(n: number, one: string, many = one + 's'): string {
 }
 
 export default function ReadersScreen({ navigation }: ScreenProps<'Readers'>) {
+  const styles = useThemedStyles(makeStyles);
+  const { colors } = useTheme();
   const [readers, setReaders] = useState<ReaderMet[] | null>(null);
   const [query, setQuery] = useState('');
   const [sort, setSort] = useState<ReaderSort>('lastSeen');
@@ -129,7 +133,7 @@ export default function ReadersScreen({ navigation }: ScreenProps<'Readers'>) {
     navigation.setOptions({
       headerRight: () => <IconButton icon="export-variant" label="Share" size={32} style={styles.share} onPress={() => latestShare.current()} />,
     });
-  }, [navigation]);
+  }, [navigation, styles.share]);
 
   const forget = (reader: ReaderMet) =>
     showAlert(
@@ -171,7 +175,7 @@ export default function ReadersScreen({ navigation }: ScreenProps<'Readers'>) {
   if (readers === null) {
     return (
       <View style={styles.centred}>
-        <ActivityIndicator size="large" color={Theme.colors.primary} testID="readers-busy" />
+        <ActivityIndicator size="large" color={colors.primary} testID="readers-busy" accessibilityLabel="Loading the readers" />
       </View>
     );
   }
@@ -179,8 +183,10 @@ export default function ReadersScreen({ navigation }: ScreenProps<'Readers'>) {
   if (readers.length === 0) {
     return (
       <SafeAreaView style={[styles.screen, styles.centred]} edges={['bottom', 'left', 'right']}>
-        <Text style={[Theme.text.primary, styles.centredText]}>No readers yet</Text>
-        <Text style={[Theme.text.secondary, styles.centredText]}>
+        <Heading level={1} style={[Theme.text.primary, styles.text, styles.centredText]}>
+          No readers yet
+        </Heading>
+        <Text style={[Theme.text.secondary, styles.text, styles.centredText]}>
           Every reader the app connects to is listed here, with its firmware, battery and when it was last seen.
         </Text>
         <FilledButton title="Back to scan" onPress={() => navigation.goBack()} style={styles.wide} />
@@ -195,22 +201,27 @@ export default function ReadersScreen({ navigation }: ScreenProps<'Readers'>) {
         value={query}
         onChangeText={setQuery}
         placeholder="Search name, identifier, model or version"
+        placeholderTextColor={colors.mutedText}
         accessibilityLabel="Search readers"
         autoCorrect={false}
         autoCapitalize="none"
         clearButtonMode="while-editing"
         returnKeyType="search"
       />
-      <View style={styles.sortRow} accessibilityRole="radiogroup" accessibilityLabel="Sort by">
-        <Text style={styles.sortLabel}>Sort by</Text>
+      <View style={styles.sortRow} role="radiogroup" aria-label="Sort by">
+        <Text style={styles.sortLabel} aria-hidden>
+          Sort by
+        </Text>
         {SORTS.map((s) => (
           <Pressable
             key={s}
-            accessibilityRole="radio"
-            accessibilityLabel={SORT_LABELS[s]}
-            accessibilityState={{ selected: sort === s, checked: sort === s }}
+            // The state as the web reads it too: react-native-web reads aria-checked, not accessibilityState.
+            role="radio"
+            aria-label={SORT_LABELS[s]}
+            aria-checked={sort === s}
             onPress={() => setSort(s)}
             style={[styles.sortChoice, sort === s && styles.sortChosen]}
+            {...spaceKeyPress(() => setSort(s))}
           >
             <Text style={[styles.sortText, sort === s && styles.sortChosenText]}>{SORT_LABELS[s]}</Text>
           </Pressable>
@@ -221,7 +232,7 @@ export default function ReadersScreen({ navigation }: ScreenProps<'Readers'>) {
           {lookupText(lookup)}
         </Text>
       ) : null}
-      <Text style={styles.count} accessibilityLiveRegion="polite">
+      <Text style={styles.count}>
         {shown.length === readers.length ? plural(readers.length, 'reader') : `${shown.length} of ${plural(readers.length, 'reader')}`}
       </Text>
     </View>
@@ -285,13 +296,15 @@ function ReaderRow({
   picked: boolean | undefined;
   onPick: () => void;
 }) {
+  const styles = useThemedStyles(makeStyles);
+  const { colors } = useTheme();
   const newer = newerBuildFor(reader, newest);
   const standing = standingText(reader);
   const name = reader.name || '(no name)';
   const texts = (
     <View style={styles.rowTexts}>
       <Text style={styles.name}>{name}</Text>
-      <Text style={Theme.text.subtitle}>{`${reader.tag} · ${reader.id}`}</Text>
+      <Text style={styles.subtitle}>{`${reader.tag} · ${reader.id}`}</Text>
       <Text style={styles.detail}>
         {`Firmware ${reader.firmwareVersion || 'not read'} · Hardware ${reader.hardwareVersion || 'not read'} · Battery ${
           reader.battery === null ? 'not read' : `${reader.battery}%`
@@ -299,7 +312,7 @@ function ReaderRow({
       </Text>
       {newer ? (
         <View style={styles.mark}>
-          <MaterialCommunityIcons name="arrow-up-circle" size={18} color={Theme.colors.primary} />
+          <MaterialCommunityIcons name="arrow-up-circle" size={18} color={colors.primary} aria-hidden />
           <Text style={styles.markText}>{`Older than the newest build, ${newer.version}`}</Text>
         </View>
       ) : null}
@@ -310,16 +323,16 @@ function ReaderRow({
   if (picked !== undefined) {
     return (
       <Pressable
-        accessibilityRole="checkbox"
-        accessibilityState={{ checked: picked }}
+        role="checkbox"
         aria-checked={picked}
-        accessibilityLabel={`${name} ${reader.id}`}
+        aria-label={`${name} ${reader.id}`}
         onPress={onPick}
+        {...spaceKeyPress(onPick)}
         style={styles.row}
         testID={`reader-${reader.id}`}
       >
         {texts}
-        <MaterialCommunityIcons name={picked ? 'checkbox-marked' : 'checkbox-blank-outline'} size={28} color={Theme.colors.primary} />
+        <MaterialCommunityIcons name={picked ? 'checkbox-marked' : 'checkbox-blank-outline'} size={28} color={colors.primary} aria-hidden />
       </Pressable>
     );
   }
@@ -331,45 +344,53 @@ function ReaderRow({
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12, backgroundColor: '#FFFFFF' },
-  centredText: { textAlign: 'center' },
-  wide: { alignSelf: 'stretch', marginTop: 12 },
-  header: { padding: 12, gap: 8 },
-  search: {
-    minHeight: 44,
-    borderWidth: 1,
-    borderColor: Theme.colors.primary,
-    borderRadius: 4,
-    paddingHorizontal: 12,
-    color: Theme.colors.primaryText,
-  },
-  sortRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
-  sortLabel: { fontSize: Theme.text.secondary.fontSize, color: Theme.colors.primaryText },
-  sortChoice: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 12, borderRadius: 22, borderWidth: 1, borderColor: Theme.colors.primary },
-  sortChosen: { backgroundColor: Theme.colors.primary },
-  sortText: { fontSize: 15, color: Theme.colors.primary },
-  sortChosenText: { color: '#FFFFFF' },
-  status: { fontSize: 14, color: '#444444' },
-  count: { fontSize: 14, color: '#444444' },
-  none: { textAlign: 'center', padding: 24 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#c8c8c8',
-  },
-  rowTexts: { flex: 1, gap: 2 },
-  name: { fontSize: Theme.text.secondary.fontSize, fontWeight: 'bold', color: Theme.colors.primaryText },
-  detail: { fontSize: 14, color: Theme.colors.primaryText },
-  mark: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  markText: { fontSize: 14, color: Theme.colors.primary, fontWeight: 'bold' },
-  forget: { paddingHorizontal: 12 },
-  share: { marginRight: 12 },
-  bar: { flexDirection: 'row', gap: 12, padding: 12 },
-  barButton: { flex: 1 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.background },
+    centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12, backgroundColor: colors.background },
+    centredText: { textAlign: 'center' },
+    text: { color: colors.text },
+    wide: { alignSelf: 'stretch', marginTop: 12 },
+    header: { padding: 12, gap: 8 },
+    search: {
+      minHeight: 48,
+      borderWidth: 1,
+      borderColor: colors.primary,
+      borderRadius: 4,
+      paddingHorizontal: 12,
+      color: colors.text,
+      backgroundColor: colors.surface,
+    },
+    sortRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+    sortLabel: { fontSize: Theme.text.secondary.fontSize, color: colors.text },
+    sortChoice: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 12, borderRadius: 24, borderWidth: 1, borderColor: colors.primary },
+    sortChosen: { backgroundColor: colors.primary },
+    sortText: { fontSize: 15, color: colors.primary },
+    sortChosenText: { color: colors.onPrimary },
+    status: { fontSize: 14, color: colors.mutedText },
+    count: { fontSize: 14, color: colors.mutedText },
+    none: { textAlign: 'center', padding: 24, color: colors.text },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 12,
+      paddingHorizontal: 12,
+      paddingVertical: 10,
+      borderTopWidth: StyleSheet.hairlineWidth,
+      borderTopColor: colors.separator,
+      backgroundColor: colors.surface,
+    },
+    rowTexts: { flex: 1, gap: 2, minWidth: 0 },
+    name: { fontSize: Theme.text.secondary.fontSize, fontWeight: 'bold', color: colors.text, ...wrapAnywhere },
+    subtitle: { fontSize: Theme.text.subtitle.fontSize, color: colors.mutedText, ...wrapAnywhere },
+    detail: { fontSize: 14, color: colors.text },
+    mark: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+    markText: { fontSize: 14, color: colors.primary, fontWeight: 'bold' },
+    forget: { paddingHorizontal: 12 },
+    share: { marginRight: 12 },
+    bar: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, padding: 12 },
+    barButton: { flexGrow: 1, flexBasis: 140 },
+  });
+
+// Long names and addresses wrap (anywhere, for an address with no space in it) instead of running off the row.
+const wrapAnywhere = { overflowWrap: 'anywhere' } as TextStyle;
