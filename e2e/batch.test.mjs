@@ -4,7 +4,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import { openReader, startApp } from './harness.mjs';
+import { openReader, shown, startApp } from './harness.mjs';
+import { FAILING_IMPACTS, describeViolations, runAxe, smallTargets } from './axe.mjs';
 
 const SHOTS = process.env.E2E_SHOTS ?? 'e2e-artifacts/screenshots';
 
@@ -20,18 +21,26 @@ const BATCH = [
 const FAILING = 'V420 Meeting Room';
 
 /** The app's dialog that holds `text`. */
-const dialog = (page, text) => page.getByRole('alert').or(page.getByRole('dialog')).filter({ hasText: text });
+const dialog = (page, text) => page.getByRole('alertdialog').filter({ hasText: text });
 
-for (const [label, viewport] of [
-  ['phone', { width: 390, height: 844 }],
-  ['desktop', { width: 1280, height: 800 }],
+// The phone size in the light appearance, the desktop size in the dark one.
+for (const [label, viewport, colorScheme] of [
+  ['phone', { width: 390, height: 844 }, 'light'],
+  ['desktop', { width: 1280, height: 800 }, 'dark'],
 ]) {
-  describe(`batch update at ${viewport.width} × ${viewport.height}`, () => {
+  describe(`batch update at ${viewport.width} × ${viewport.height}, ${colorScheme}`, () => {
     let app;
-    const shot = (name) => app.page.screenshot({ path: `${SHOTS}/batch-${label}-${name}.png` });
+    const problems = [];
+    /** A screenshot of the screen as it is, and what axe and the target sizes find on it. */
+    const shot = async (name) => {
+      await app.page.screenshot({ path: `${SHOTS}/batch-${label}-${name}.png` });
+      const bad = (await runAxe(app.page)).filter((v) => FAILING_IMPACTS.has(v.impact));
+      if (bad.length) problems.push(describeViolations(name, bad));
+      for (const t of await smallTargets(app.page)) problems.push(`${name}: ${t}`);
+    };
     before(async () => {
       mkdirSync(SHOTS, { recursive: true });
-      app = await startApp({ viewport });
+      app = await startApp({ viewport, colorScheme });
       // What the page hands the share sheet is kept for the test to read.
       await app.page.addInitScript(() => {
         window.__shared = [];
@@ -61,7 +70,7 @@ for (const [label, viewport] of [
       for (const [name] of BATCH) await page.getByRole('checkbox', { name: new RegExp(`^${name} `) }).click();
       await button('Update 6 readers').click();
 
-      await page.getByText('The plan').waitFor({ timeout: 30_000 });
+      await page.getByRole('heading', { name: 'The plan' }).waitFor({ timeout: 30_000 });
       for (const [name, id] of BATCH) {
         const row = page.getByTestId(`plan-${id}`);
         await row.waitFor();
@@ -74,7 +83,7 @@ for (const [label, viewport] of [
       // Running: a reader done, the next one part-way through its install, the rest waiting.
       await page.getByTestId('batch-0C:A1:B2:C3:10:01-line').getByText(/^Updated/).waitFor({ timeout: 60_000 });
       await page.getByText(/^([1-9]\d?)% complete$/).waitFor({ timeout: 60_000 });
-      assert.equal(await page.getByText(/^Installing$/).count(), 1);
+      assert.equal(await shown(page, /^Installing$/).count(), 1);
       await shot('running');
       await page.getByRole('button', { name: 'Pause after this reader' }).waitFor();
 
@@ -100,7 +109,7 @@ for (const [label, viewport] of [
       await button('Done').click();
       await button('Readers').click();
       for (const [name, id, outcome] of BATCH) {
-        const row = page.getByTestId(`reader-${id}`);
+        const row = page.getByTestId(`met-${id}`);
         await row.waitFor();
         const text = await row.innerText();
         const standing = outcome.source.match(/^\^(\w+(?: \w+)?)/)[1].toLowerCase();
@@ -108,10 +117,10 @@ for (const [label, viewport] of [
       }
       // The failed reader still runs its old firmware, and is marked as older than the newest build.
       // (The mark comes once the catalogue has answered.)
-      const failed = page.getByTestId('reader-0C:A1:B2:C3:10:04');
+      const failed = page.getByTestId('met-0C:A1:B2:C3:10:04');
       await failed.getByText('Older than the newest build, 2.2.0').waitFor({ timeout: 20_000 });
       assert.match(await failed.innerText(), /Firmware 2\.1\.5 /);
-      assert.equal(await page.getByTestId('reader-0C:A1:B2:C3:10:01').getByText(/Older than the newest build/).count(), 0);
+      assert.equal(await page.getByTestId('met-0C:A1:B2:C3:10:01').getByText(/Older than the newest build/).count(), 0);
       await shot('readers');
 
       await button('Share').click();
@@ -129,6 +138,7 @@ for (const [label, viewport] of [
       assert.match(lines.find((l) => l.includes('0C:A1:B2:C3:10:01')), /2\.2\.0/);
       assert.match(lines.find((l) => l.includes('0C:A1:B2:C3:10:04')), /2\.1\.5/);
       assert.deepEqual(app.errors, []);
+      assert.deepEqual(problems, []);
     });
   });
 }

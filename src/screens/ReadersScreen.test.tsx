@@ -38,7 +38,7 @@ function openReaders(readers: unknown[]) {
   return { store, ...view };
 }
 
-const rowNames = () => screen.getAllByTestId(/^reader-/).map((row) => within(row).getAllByText(/./)[0].props.children as string);
+const rowNames = () => screen.getAllByTestId(/^met-/).map((row) => within(row).getAllByText(/./)[0].props.children as string);
 const site = [
   record('AA:01', 'Door North', '2.1.5', '2030-01-02T08:00:00.000Z'),
   record('AA:02', 'Lift Lobby', '2.2.0', '2030-01-03T08:00:00.000Z'),
@@ -51,9 +51,9 @@ describe('the Readers screen', () => {
     await screen.findByText('Door North');
     expect(rowNames()).toEqual(['Lift Lobby', 'Door North', 'Store Room']);
     await screen.findByText('Compared with the newest builds in the catalogue and on this device.');
-    expect(within(screen.getByTestId('reader-AA:01')).getByText('Older than the newest build, 2.2.0')).toBeTruthy();
-    expect(within(screen.getByTestId('reader-AA:03')).getByText('Older than the newest build, 1.4.7')).toBeTruthy();
-    expect(within(screen.getByTestId('reader-AA:02')).queryByText(/Older than/)).toBeNull();
+    expect(within(screen.getByTestId('met-AA:01')).getByText('Older than the newest build, 2.2.0')).toBeTruthy();
+    expect(within(screen.getByTestId('met-AA:03')).getByText('Older than the newest build, 1.4.7')).toBeTruthy();
+    expect(within(screen.getByTestId('met-AA:02')).queryByText(/Older than/)).toBeNull();
   });
 
   it('searches and sorts', async () => {

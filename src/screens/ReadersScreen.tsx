@@ -329,7 +329,7 @@ function ReaderRow({
         onPress={onPick}
         {...spaceKeyPress(onPick)}
         style={styles.row}
-        testID={`reader-${reader.id}`}
+        testID={`met-${reader.id}`}
       >
         {texts}
         <MaterialCommunityIcons name={picked ? 'checkbox-marked' : 'checkbox-blank-outline'} size={28} color={colors.primary} aria-hidden />
@@ -337,7 +337,7 @@ function ReaderRow({
     );
   }
   return (
-    <View style={styles.row} testID={`reader-${reader.id}`}>
+    <View style={styles.row} testID={`met-${reader.id}`}>
       {texts}
       <OutlinedButton title="Forget" label={`Forget ${name}`} onPress={onForget} style={styles.forget} />
     </View>
