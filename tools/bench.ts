@@ -58,20 +58,25 @@ interface LogScreenResult {
  * The log screen needs React Native's renderer, which only the jest-expo transform loads, so
  * this one runs in jest (tools/bench/logScreen.bench.tsx) and hands its figures back in a file.
  */
-function logScreenBench(): LogScreenResult {
+/** Runs one of the benchmarks that need jest (`tools/bench/<file>`) and reads what it wrote. */
+function jestBench<T>(file: string, what: string): T {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  const out = join(dir, 'log-screen.json');
+  const out = join(dir, 'result.json');
   try {
     const run = spawnSync(
       process.execPath,
-      [require.resolve('jest/bin/jest'), '-c', 'tools/bench/jest.config.js', '--silent'],
+      [require.resolve('jest/bin/jest'), '-c', 'tools/bench/jest.config.js', '--silent', `tools/bench/${file}`],
       { env: { ...process.env, BENCH_OUT: out }, encoding: 'utf8' },
     );
-    if (run.status !== 0) throw new Error(`the log screen benchmark failed:\n${run.stdout}\n${run.stderr}`);
-    return JSON.parse(readFileSync(out, 'utf8')) as LogScreenResult;
+    if (run.status !== 0) throw new Error(`the ${what} benchmark failed:\n${run.stdout}\n${run.stderr}`);
+    return JSON.parse(readFileSync(out, 'utf8')) as T;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+function logScreenBench(): LogScreenResult {
+  return jestBench<LogScreenResult>('logScreen.bench.tsx', 'log screen');
 }
 
 const count = (n: number) => n.toLocaleString('en-US');
@@ -142,6 +147,7 @@ async function main(): Promise<void> {
 
   rows.push(...(await firmwareBenchmarks()));
   rows.push(...(await downloadBenchmarks()));
+  rows.push(...jestBench<[string, string][]>('batch.bench.ts', 'batch'));
 
   // The discovery list's row (render time per list update at 200 readers against 10, target
   // under 3) belongs here, beside the log screen's: both are screens fed by a stream of events.
