@@ -226,25 +226,27 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
           )}
         </View>
         <DemoPanel />
-        {picked ? (
-          <View style={styles.pickBar}>
-            <OutlinedButton title="Cancel" label="Cancel picking" onPress={() => setPicked(null)} style={styles.pickCancel} />
-            <FilledButton
-              title={picked.size === 1 ? 'Update 1 reader' : `Update ${picked.size} readers`}
-              disabled={picked.size === 0}
-              onPress={updatePicked}
-              style={styles.pickUpdate}
-            />
+        {picked || btState === 'PoweredOn' ? (
+          // One bar, its two buttons in the same places whatever they say, so that the keyboard's
+          // focus stays on a button whose title changes (Scan, Stop, Scan; Pick for update, Cancel).
+          <View style={styles.scanBar}>
+            {picked ? (
+              <OutlinedButton title="Cancel" label="Cancel picking" onPress={() => setPicked(null)} style={styles.pickCancel} />
+            ) : !isScanning && data.length > 1 ? (
+              <OutlinedButton title="Pick for update" onPress={() => setPicked(new Set())} style={styles.pickStart} />
+            ) : null}
+            {picked ? (
+              <FilledButton
+                title={picked.size === 1 ? 'Update 1 reader' : `Update ${picked.size} readers`}
+                disabled={picked.size === 0}
+                onPress={updatePicked}
+                style={styles.pickUpdate}
+              />
+            ) : (
+              <FilledButton title={isScanning ? 'Stop' : 'Scan'} onPress={isScanning ? stop : startSearch} disabled={isScanning && isStopping} style={styles.scan} />
+            )}
           </View>
-        ) : btState === 'PoweredOn' &&
-          (isScanning ? (
-            <FilledButton title="Stop" onPress={stop} disabled={isStopping} style={styles.button} />
-          ) : (
-            <View style={styles.scanBar}>
-              {data.length > 1 ? <OutlinedButton title="Pick for update" onPress={() => setPicked(new Set())} style={styles.pickStart} /> : null}
-              <FilledButton title="Scan" onPress={startSearch} style={styles.scan} />
-            </View>
-          ))}
+        ) : null}
       </View>
     </SafeAreaView>
   );
@@ -323,11 +325,9 @@ const makeStyles = (colors: Palette) =>
     text: { color: colors.text },
     centred: { textAlign: 'center' },
     image: { width: 96, height: 96 },
-    button: { marginHorizontal: 16, marginBottom: 16 },
     scanBar: { flexDirection: 'row', gap: 12, marginHorizontal: 16, marginBottom: 16 },
     scan: { flex: 1 },
     pickStart: { flex: 1, paddingHorizontal: 8 },
-    pickBar: { flexDirection: 'row', gap: 12, marginHorizontal: 16, marginBottom: 16 },
     pickCancel: { flex: 1 },
     pickUpdate: { flex: 2 },
     list: { alignSelf: 'stretch' },
