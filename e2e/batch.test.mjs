@@ -142,3 +142,49 @@ for (const [label, viewport, colorScheme] of [
     });
   });
 }
+
+describe('a batch update cut short by a reload', () => {
+  let app;
+  before(async () => {
+    app = await startApp({ viewport: { width: 390, height: 844 } });
+  });
+  after(async () => {
+    await app?.close();
+  });
+
+  it('is offered on Home with what was done, and goes on from where it stopped', { timeout: 180_000 }, async () => {
+    const { page } = app;
+    const button = (name) => page.getByRole('button', { name, exact: true });
+    // The page asks before it goes while a batch runs; the reload goes all the same.
+    page.on('dialog', (d) => void d.accept());
+    await app.open('/');
+    await button('Scan').click();
+    await page.getByText('Searching...').waitFor({ state: 'hidden', timeout: 15_000 });
+    await button('Pick for update').click();
+    for (const name of ['V420 Door North', 'V420 Door South', 'V420 Meeting Room']) await page.getByRole('checkbox', { name: new RegExp(`^${name} `) }).click();
+    await button('Update 3 readers').click();
+    await page.getByRole('heading', { name: 'The plan' }).waitFor({ timeout: 30_000 });
+    await button('Start the batch').click();
+    await page.getByTestId('batch-0C:A1:B2:C3:10:01-line').getByText(/^Updated/).waitFor({ timeout: 60_000 });
+    await page.getByText(/^([1-9]\d?)% complete$/).waitFor({ timeout: 60_000 });
+
+    // Closed in the middle of the second reader's install.
+    await page.reload();
+    const offer = page.getByTestId('batch-resume-offer');
+    await offer.waitFor({ timeout: 15_000 });
+    assert.match(await offer.innerText(), /^A batch update was cut short when the app closed: 1 of 3 readers done, 2 to go\./);
+    await page.screenshot({ path: `${SHOTS}/batch-phone-resume-offer.png` });
+    await offer.getByRole('button', { name: 'Resume' }).click();
+
+    await page.getByRole('heading', { name: 'Summary' }).waitFor({ timeout: 120_000 });
+    assert.equal(await page.getByTestId('batch-status').innerText(), 'Done: 3 updated.');
+    for (const id of ['0C:A1:B2:C3:10:01', '0C:A1:B2:C3:10:02', '0C:A1:B2:C3:10:04']) {
+      assert.match(await page.getByTestId(`batch-${id}-line`).innerText(), /^Updated: Firmware updated to 2\.2\.0$/);
+    }
+    // Ended: nothing is offered any more.
+    await button('Done').click();
+    await button('Scan').waitFor();
+    assert.equal(await offer.count(), 0);
+    assert.deepEqual(app.errors, []);
+  });
+});

@@ -16,7 +16,7 @@ import { Heading } from '../core/Heading';
 import { Theme, type Palette } from '../core/Theme';
 import { SwitchRow } from '../core/Toggles';
 import { useTheme, useThemedStyles } from '../core/useTheme';
-import { countResults, interrupted, isOver, newBatch, type BatchItem, type BatchState } from '../fleet/batch';
+import { batchReducer, countResults, interrupted, isOver, newBatch, type BatchItem, type BatchState } from '../fleet/batch';
 import { batchBuildOf, planBatch, type BatchPlan, type PlanProgress } from '../fleet/batchPlan';
 import type { BatchRunner, ReaderInstall } from '../fleet/BatchRunner';
 import { BatchSession } from '../fleet/BatchSession';
@@ -92,7 +92,7 @@ export default function BatchUpdateScreen({ navigation, route }: ScreenProps<'Ba
     setPhase({ kind: 'running', runner });
   };
 
-  // The plan, or the batch to resume (shown paused, to be resumed by the user): made once per showing of the screen.
+  // The plan, or the batch to resume (the user asked for it on Home: it goes on at once): made once per showing of the screen.
   useEffect(() => {
     if (phase.kind !== 'planning') return;
     const leaving = new AbortController();
@@ -104,7 +104,7 @@ export default function BatchUpdateScreen({ navigation, route }: ScreenProps<'Ba
           setPhase({ kind: 'nothing-to-resume' });
           return;
         }
-        begin(interrupted(stored));
+        begin(batchReducer(interrupted(stored), { type: 'resume' }));
         return;
       }
       try {
