@@ -696,10 +696,18 @@ describe('operations', () => {
 
   it.each([
     ['blanks are kept', ' a ', '005800058202442061 20'],
-    ['each character is cut to its low eight bits', '\u00e9\u20ac', '005800048202 44E9AC'],
+    ['a Latin-1 letter is its one byte', '\u00e9t\u00e9', '005800058202 44E974E9'],
   ])('sends the name as typed: %s', async (_name, name, frame) => {
     await V420Driver.setName(name);
     expect(framesAfterConnect()[0]).toBe(frame.replace(/\s+/g, ''));
+  });
+
+  it('sends nothing for a name the reader would store as other characters, and says which', async () => {
+    await expect(V420Driver.setName('Desk \u{1F680} \u20ac')).rejects.toMatchObject({
+      code: 'refused',
+      message: 'The reader cannot store "\u{1F680}" and "\u20ac": the name was not sent',
+    });
+    expect(framesAfterConnect()).toEqual([]);
   });
 
   it('completes a rename over a slow link: the restart answer arrives before the link drops', async () => {
