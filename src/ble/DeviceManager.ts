@@ -23,7 +23,7 @@ import {
   type MonitorListener,
   type Subscription,
 } from '../platform/ble';
-import { debugError } from '../platform/console';
+import { debugFailure } from '../platform/console';
 import { BleProfile } from './BleProfile';
 import { within } from './deadline';
 
@@ -37,7 +37,7 @@ async function cancelQuietly(manager: BleCentral, deviceId: string): Promise<voi
   try {
     await manager.cancelDeviceConnection(deviceId);
   } catch (e) {
-    debugError('cancelDeviceConnection', deviceId, e);
+    debugFailure(`cancelDeviceConnection ${deviceId}`, e);
   }
 }
 
@@ -71,7 +71,7 @@ function withinAnswerTime<T>(
       try {
         manager?.cancelTransaction?.(transactionId);
       } catch (e) {
-        debugError('cancelTransaction', transactionId, e);
+        debugFailure(`cancelTransaction ${transactionId}`, e);
       }
     },
   );
@@ -131,7 +131,7 @@ async function stopPlatformScan(manager: BleCentral | null): Promise<void> {
   try {
     await manager.stopDeviceScan();
   } catch (e) {
-    debugError('stopDeviceScan', e);
+    debugFailure('stopDeviceScan', e);
   }
 }
 
@@ -292,7 +292,8 @@ export const DeviceManager = {
     try {
       await manager.requestConnectionPriorityForDevice(deviceId, priority);
     } catch (e) {
-      debugError('requestConnectionPriority', priority, e);
+      // A link that ended meanwhile (the reader restarted, Bluetooth went off) is no fault.
+      debugFailure(`requestConnectionPriority ${priority}`, e);
     }
   },
 
@@ -316,7 +317,7 @@ export const DeviceManager = {
       );
       return stringToUint8Array(decodeBase64(characteristic.value ?? ''));
     } catch (e) {
-      debugError('readCharacteristic', serviceUUID, characteristicUUID, e);
+      debugFailure(`readCharacteristic ${serviceUUID} ${characteristicUUID}`, e);
       throw e;
     }
   },

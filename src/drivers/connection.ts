@@ -8,7 +8,7 @@ import { AppLog } from '../core/AppLog';
 import { DataCollection } from '../core/DataCollection';
 import { DeviceManager } from '../ble/DeviceManager';
 import { BleErrorCode, bleError, errorJson, type BleError, type Device, type DisconnectListener, type Subscription } from '../platform/ble/types';
-import { debugError, debugLog } from '../platform/console';
+import { debugFailure, debugLog } from '../platform/console';
 import { ReaderLink, type RunOptions } from './ReaderLink';
 
 export interface OpenOptions<C> {
@@ -95,7 +95,7 @@ export class ReaderConnection<C> {
     try {
       await device.cancelConnection();
     } catch (e) {
-      debugError('Closing a connection whose set-up failed', e);
+      debugFailure('Closing a connection whose set-up failed', e);
     }
     if (this.device === device) this.device = null;
     if (this.link === link) this.link = null;

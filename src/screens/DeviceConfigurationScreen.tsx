@@ -1,14 +1,16 @@
 import React, { useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { ActivityIndicator, FlatList, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import type { ScreenProps } from './navigation';
 import { AppLog } from '../core/AppLog';
 import { Theme } from '../core/Theme';
 import { valueToDecimalText } from '../drivers/v420/frames';
-import { showAlert } from '../platform/alerts';
-import { textOf } from '../platform/console';
 import { isAbortError } from '../platform/errors';
 import { useHeaderShare } from './useHeaderShare';
+import { ReadFailure } from './ReadFailure';
 import { useReaderRead } from './useReaderRead';
+
+/** A read that gave no entry at all: the reader answered every request with an error status. */
+export const NO_ENTRIES_TEXT = 'The reader answered every configuration request with an error: there are no entries to show.';
 
 export interface ConfigRow {
   register: string;
@@ -54,6 +56,7 @@ export default function DeviceConfigurationScreen({ navigation, route }: ScreenP
       const progress = (text: string) => {
         if (!signal.aborted) setProgress(text);
       };
+      setProgress('');
       try {
         return toConfigRows(await driver.getConfiguration(progress, signal));
       } catch (e) {
@@ -65,26 +68,34 @@ export default function DeviceConfigurationScreen({ navigation, route }: ScreenP
       page: 'deviceConfiguration',
       what: 'Device configuration read',
       onDone: (rows) => {
-        if (rows.length > 0) setData(rows);
+        setData(rows);
         AppLog.log('Got Device Config');
-      },
-      onFailure: (e) => {
-        navigation.goBack();
-        // A reader that is gone shows as such on the device view; any other failure deserves a
-        // word, or the user is left wondering why the list never came.
-        showAlert('Configuration not read', `The reader did not send its configuration: ${e instanceof Error ? e.message : textOf(e)}`, [
-          { text: 'OK' },
-        ]);
       },
     },
   );
-  const isLoading = read.status !== 'done';
 
-  if (isLoading) {
+  if (read.status === 'failed') {
+    return (
+      <ScrollView style={styles.list} contentContainerStyle={Theme.layout.listColumn}>
+        <ReadFailure title="Configuration not read" message={read.message} onRetry={read.retry} />
+      </ScrollView>
+    );
+  }
+
+  if (read.status !== 'done') {
     return (
       <View style={styles.centred}>
         <ActivityIndicator size="large" color={Theme.colors.primary} testID="device-config-busy" />
         <Text style={[Theme.text.secondary, styles.progress]}>{progress}</Text>
+      </View>
+    );
+  }
+
+  if (data.length === 0) {
+    // Every entry was refused: that is no empty configuration.
+    return (
+      <View style={styles.centred}>
+        <Text style={[Theme.text.secondary, styles.empty]}>{NO_ENTRIES_TEXT}</Text>
       </View>
     );
   }
@@ -111,6 +122,7 @@ export default function DeviceConfigurationScreen({ navigation, route }: ScreenP
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
   progress: { marginTop: 12, color: Theme.colors.primaryText },
+  empty: { textAlign: 'center', paddingHorizontal: 24, color: Theme.colors.primaryText },
   list: { flex: 1, backgroundColor: '#FFFFFF' },
   column: Theme.layout.column,
   row: {

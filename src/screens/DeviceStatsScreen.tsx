@@ -3,9 +3,9 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import type { ScreenProps } from './navigation';
 import { AppLog } from '../core/AppLog';
 import { Theme } from '../core/Theme';
-import { showAlert } from '../platform/alerts';
-import { debugLog, textOf } from '../platform/console';
+import { debugLog } from '../platform/console';
 import { useHeaderShare } from './useHeaderShare';
+import { ReadFailure } from './ReadFailure';
 import { useReaderRead } from './useReaderRead';
 
 export type StatValue = number | bigint | string | null | undefined;
@@ -69,16 +69,18 @@ export default function DeviceStatsScreen({ navigation, route }: ScreenProps<'De
         AppLog.log(rowsJson(rows));
         setData(rows);
       },
-      onFailure: (e) => {
-        // Nothing to show: back to the device view, with the reason.
-        navigation.goBack();
-        showAlert('Statistics not read', `The reader did not send its statistics: ${e instanceof Error ? e.message : textOf(e)}`, [{ text: 'OK' }]);
-      },
     },
   );
-  const isBusy = read.status !== 'done';
 
-  if (isBusy) {
+  if (read.status === 'failed') {
+    return (
+      <ScrollView style={styles.list} contentContainerStyle={Theme.layout.listColumn}>
+        <ReadFailure title="Statistics not read" message={read.message} onRetry={read.retry} />
+      </ScrollView>
+    );
+  }
+
+  if (read.status !== 'done') {
     return (
       <View style={styles.centred}>
         <ActivityIndicator size="large" color={Theme.colors.primary} testID="device-stats-busy" />

@@ -14,7 +14,7 @@ import { isAbortError } from '../drivers/OperationQueue';
 import { driverForTag } from '../drivers/families';
 import { showAlert } from '../platform/alerts';
 import type { Subscription } from '../platform/ble';
-import { debugError, textOf } from '../platform/console';
+import { debugFailure, textOf } from '../platform/console';
 
 interface MenuItem {
   title: string;
@@ -105,7 +105,7 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
       if (busy.current) {
         const driver = driverForTag(deviceTag);
         if (driver) {
-          Promise.resolve(driver.cancelDeviceConnection(deviceId)).catch((e: unknown) => debugError('cancel failed', e));
+          Promise.resolve(driver.cancelDeviceConnection(deviceId)).catch((e: unknown) => debugFailure('cancel failed', e));
         }
       }
     };
@@ -135,7 +135,7 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
       await driver.identifyReader(tone, vibrate, flash);
       if (mounted.current) showNotice(IDENTIFY_SENT);
     } catch (e) {
-      debugError('identify failed', e);
+      debugFailure('identify failed', e);
       // A reader that is gone shows as the lost-connection view through the disconnect listener.
       if (isReaderGone(e) || isAbortError(e) || !mounted.current) return;
       showAlert('Identify failed', `The reader did not answer the identify request: ${messageOf(e)}`, [{ text: 'OK' }]);
