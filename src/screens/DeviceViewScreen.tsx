@@ -1,20 +1,22 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { RouteName, ScreenProps } from './navigation';
 import { DeviceManager } from '../ble/DeviceManager';
 import { AppLog } from '../core/AppLog';
-import { FilledButton } from '../core/Buttons';
 import { DataCollection } from '../core/DataCollection';
-import { getBooleanSetting, identifyFlashKey, identifyToneKey, identifyVibrateKey } from '../core/SettingsStore';
+import { getIdentifySignals } from '../core/SettingsStore';
 import { Theme } from '../core/Theme';
+import { visibleName } from '../core/visibleText';
 import { useNotice } from '../core/Notice';
 import { CurrentDevice, isReaderGone, type ReaderDriver } from '../drivers/CurrentDevice';
 import { isAbortError } from '../drivers/OperationQueue';
-import { driverForTag } from '../drivers/families';
+import { driverForTag, familyOf } from '../drivers/families';
 import { showAlert } from '../platform/alerts';
 import type { Subscription } from '../platform/ble';
 import { debugFailure, textOf } from '../platform/console';
+import { ConnectionProblem, IdentifyControl, identifyPlan, type NoConnection } from './deviceViewParts';
 
 interface MenuItem {
   title: string;
@@ -39,9 +41,11 @@ function messageOf(e: unknown): string {
 
 export default function DeviceViewScreen({ navigation, route }: ScreenProps<'DeviceView'>) {
   const { deviceId, deviceTag } = route.params;
-  const [isBusy, setIsBusy] = useState(true);
-  const [isConnected, setIsConnected] = useState(false);
+  // A tag no family has cannot be connected at all.
+  const [isBusy, setIsBusy] = useState(() => driverForTag(deviceTag) !== null);
+  const [problem, setProblem] = useState<NoConnection | null>(() => (driverForTag(deviceTag) ? null : 'unusable'));
   const [deviceName, setDeviceName] = useState(route.params.deviceName);
+  const [identifyWhy, setIdentifyWhy] = useState<string | null>(null);
 
   const mounted = useRef(false);
   const busy = useRef(true);
@@ -51,53 +55,28 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
 
   useState(() => AppLog.log(`Device View - ${deviceTag} - ${route.params.deviceName}`));
 
+  // What identify would use, again whenever the view shows (the settings may have changed).
+  const refreshIdentify = useCallback(async () => {
+    const signals = await getIdentifySignals();
+    const type = CurrentDevice.deviceType;
+    if (mounted.current && type) setIdentifyWhy(identifyPlan(signals, familyOf(type).identifyMeans).why);
+  }, []);
+  useFocusEffect(
+    useCallback(() => {
+      void refreshIdentify();
+    }, [refreshIdentify]),
+  );
+
+  const finish = (outcome: NoConnection | null) => {
+    busy.current = false;
+    setProblem(outcome);
+    setIsBusy(false);
+  };
+
   useEffect(() => {
     mounted.current = true;
     DataCollection.logEvent('PageView', { page: 'DeviceView' });
     AppLog.log('Component did mount - DeviceView');
-
-    const finish = (connected: boolean) => {
-      busy.current = false;
-      setIsConnected(connected);
-      setIsBusy(false);
-    };
-
-    const connectReader = async () => {
-      const listedName = route.params.deviceName;
-      AppLog.log(`Connecting to device - ${listedName}...`);
-      const driver = driverForTag(deviceTag);
-      if (!driver) {
-        AppLog.error(`No driver for model tag - ${String(deviceTag)}`);
-        finish(false);
-        return;
-      }
-      let handle: { name: string | null } | null | undefined;
-      try {
-        handle = await driver.connect(deviceId);
-      } catch (e) {
-        // A connect that fails outright is as final as one that gives no device.
-        if (!mounted.current) return;
-        AppLog.error(`Failed to connect to device - ${messageOf(e)}`);
-        finish(false);
-        return;
-      }
-      if (!mounted.current) return;
-      if (!handle) {
-        finish(false);
-        return;
-      }
-      AppLog.log(`Connected to device - ${handle.name}`);
-      const connected = driverForTag(deviceTag) as ReaderDriver;
-      CurrentDevice.setDevice(connected, connected.getDeviceType());
-      disconnectSub.current = connected.onDisconnected(() => {
-        if (mounted.current) setIsConnected(false);
-      });
-      if (handle.name !== listedName) DeviceManager.setRefreshList(true);
-      setDeviceName(handle.name ?? '');
-      finish(true);
-    };
-    void connectReader();
-
     return () => {
       mounted.current = false;
       disconnectSub.current?.remove();
@@ -109,9 +88,59 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
         }
       }
     };
-    // The connection belongs to this showing of the screen: it runs once.
+    // The connection belongs to this showing of the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // One connection attempt when the view shows, and one more on each "Try again" / "Reconnect".
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    void (async () => {
+      const listedName = route.params.deviceName;
+      AppLog.log(`Connecting to device - ${listedName}...`);
+      disconnectSub.current?.remove();
+      disconnectSub.current = null;
+      const driver = driverForTag(deviceTag);
+      if (!driver) {
+        AppLog.error(`No driver for model tag - ${String(deviceTag)}`);
+        busy.current = false;
+        return;
+      }
+      let handle: { name: string | null } | null | undefined;
+      try {
+        handle = await driver.connect(deviceId);
+      } catch (e) {
+        // A connect that fails outright is as final as one that gives no device.
+        if (!mounted.current) return;
+        AppLog.warn(`Failed to connect to device - ${messageOf(e)}`);
+        finish(driver.connectFailure ?? 'unusable');
+        return;
+      }
+      if (!mounted.current) return;
+      if (!handle) {
+        finish(driver.connectFailure ?? 'unreachable');
+        return;
+      }
+      AppLog.log(`Connected to device - ${handle.name}`);
+      const connected = driverForTag(deviceTag) as ReaderDriver;
+      CurrentDevice.setDevice(connected, connected.getDeviceType());
+      // The link's own watch: it also reports a link that dropped right after the set-up.
+      disconnectSub.current = connected.onDisconnected(() => {
+        if (mounted.current) setProblem('lost');
+      });
+      if (handle.name !== listedName) DeviceManager.setRefreshList(true);
+      setDeviceName(handle.name ?? '');
+      finish(null);
+      void refreshIdentify();
+    })();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [attempt]);
+
+  const retry = () => {
+    busy.current = true;
+    setIsBusy(true);
+    setAttempt((n) => n + 1);
+  };
 
   const identify = async () => {
     // A second press while the reader still signals does not ask it again.
@@ -126,19 +155,23 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
 
   const identifyOnce = async () => {
     AppLog.log('Identifying reader');
-    const tone = await getBooleanSetting(identifyToneKey);
-    const vibrate = await getBooleanSetting(identifyVibrateKey);
-    const flash = await getBooleanSetting(identifyFlashKey);
+    const signals = await getIdentifySignals();
     const driver = CurrentDevice.deviceObj;
     if (!driver) return;
+    const plan = identifyPlan(signals, familyOf(driver.getDeviceType()).identifyMeans);
+    // Nothing to signal with: the view says so instead of claiming the reader was told.
+    if (plan.why !== null) {
+      if (mounted.current) setIdentifyWhy(plan.why);
+      return;
+    }
     try {
-      await driver.identifyReader(tone, vibrate, flash);
+      await driver.identifyReader(plan.use.tone, plan.use.vibrate, plan.use.flash);
       if (mounted.current) showNotice(IDENTIFY_SENT);
     } catch (e) {
       debugFailure('identify failed', e);
       // A reader that is gone shows as the lost-connection view through the disconnect listener.
       if (isReaderGone(e) || isAbortError(e) || !mounted.current) return;
-      showAlert('Identify failed', `The reader did not answer the identify request: ${messageOf(e)}`, [{ text: 'OK' }]);
+      showAlert('Identify failed', `The reader was not told to identify itself: ${messageOf(e)}`, [{ text: 'OK' }]);
     }
   };
 
@@ -159,13 +192,8 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
     );
   }
 
-  if (!isConnected) {
-    return (
-      <View style={styles.centred}>
-        <Text style={Theme.text.primary}>Connection lost</Text>
-        <Text style={[Theme.text.secondary, styles.lostText]}>The connection to this reader has been lost</Text>
-      </View>
-    );
+  if (problem !== null) {
+    return <ConnectionProblem kind={problem} onRetry={retry} onBack={() => navigation.goBack()} />;
   }
 
   return (
@@ -181,7 +209,7 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
         >
           <Text style={[Theme.text.secondary, styles.rowTitle]}>Device name</Text>
           <Text style={[Theme.text.secondary, styles.rowValue]} numberOfLines={1}>
-            {deviceName}
+            {visibleName(deviceName)}
           </Text>
           <MaterialCommunityIcons name="chevron-right" size={24} color={Theme.colors.primaryText} />
         </Pressable>
@@ -202,7 +230,7 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
           ))}
         </View>
       </ScrollView>
-      <FilledButton title="Identify this reader" onPress={() => void identify()} style={styles.identify} />
+      <IdentifyControl why={identifyWhy} onIdentify={() => void identify()} onOpenSettings={() => navigation.navigate('SettingsView')} />
       </View>
       {notice}
     </View>
@@ -212,12 +240,10 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: '#FFFFFF' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF', padding: 24 },
-  lostText: { textAlign: 'center', marginTop: 8 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14, backgroundColor: '#FFFFFF' },
   rowTitle: { flex: 1 },
   rowValue: { marginRight: 8, maxWidth: '50%' },
   divided: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#c8c8c8' },
   hint: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 16, color: '#666666' },
   section: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#c8c8c8' },
-  identify: { margin: 16 },
 });
