@@ -8,6 +8,8 @@ import { DataCollection } from '../core/DataCollection';
 import { Theme } from '../core/Theme';
 import { CurrentDevice, isReaderGone } from '../drivers/CurrentDevice';
 import { familyOf } from '../drivers/families';
+import { checkReaderName } from '../drivers/readerName';
+import { NameHints } from './NameHints';
 import { AppError, AppErrorCode, isAppError } from '../platform/errors';
 import { showAlert } from '../platform/alerts';
 import { debugLog, textOf } from '../platform/console';
@@ -21,8 +23,11 @@ export default function DeviceNameScreen({ navigation, route }: ScreenProps<'Dev
   const [isEmpty, setIsEmpty] = useState(true);
   const [isBusy, setIsBusy] = useState(false);
   const mounted = useRef(true);
-  // The field stops at the longest name the reader's family accepts.
-  const [maxLength] = useState(() => CurrentDevice.deviceObj?.maxNameLength);
+  // The longest name the reader's family takes. The field does not stop there (a pasted name
+  // would be cut without a word): it counts, and says when the name is too long.
+  const [maxLength] = useState(() => CurrentDevice.deviceObj?.maxNameLength ?? Infinity);
+  const check = checkReaderName(text, maxLength);
+  const sendable = !isEmpty && check.unstorable.length === 0 && check.over === 0;
 
   useState(() => AppLog.log(`Current device name is - ${route.params.deviceName}`));
 
@@ -102,16 +107,16 @@ export default function DeviceNameScreen({ navigation, route }: ScreenProps<'Dev
         onChangeText={handleNameChange}
         placeholder="Enter a new name"
         accessibilityLabel="Device name"
-        maxLength={maxLength}
         textAlign="center"
         autoCorrect={false}
         returnKeyType="done"
         // Enter (the keyboard's done key) does what the button does, when the button could be pressed.
         onSubmitEditing={() => {
-          if (!isEmpty) void saveName();
+          if (sendable) void saveName();
         }}
       />
-      <FilledButton title="Update name" disabled={isEmpty} onPress={() => void saveName()} style={styles.button} />
+      <NameHints check={check} maxLength={maxLength} family={CurrentDevice.deviceType} onUse={handleNameChange} />
+      <FilledButton title="Update name" disabled={!sendable} onPress={() => void saveName()} style={styles.button} />
     </View>
     </View>
   );
@@ -127,7 +132,7 @@ const styles = StyleSheet.create({
     borderBottomColor: Theme.colors.primary,
     textAlign: 'center',
     color: Theme.colors.primaryText,
-    marginBottom: 24,
+    marginBottom: 8,
   },
   button: { alignSelf: 'stretch' },
 });

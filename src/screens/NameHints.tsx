@@ -1,0 +1,69 @@
+/**
+ * Under the rename field: how many characters are left, and, before anything is sent, which
+ * characters the reader cannot store, with the name without them to take instead.
+ */
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { OutlinedButton } from '../core/Buttons';
+import { Theme } from '../core/Theme';
+import { describeCharacters, type NameCheck } from '../drivers/readerName';
+
+/** "5 of 32 characters left", or how many too many. */
+export function lengthText(check: NameCheck, maxLength: number, family: string | null): string {
+  if (!Number.isFinite(maxLength)) return `${check.length} characters`;
+  if (check.over > 0) {
+    const many = check.over === 1 ? '1 character' : `${check.over} characters`;
+    return `${many} too many: ${family ? `a ${family}` : 'this reader'} takes names of up to ${maxLength} characters`;
+  }
+  const left = maxLength - check.length;
+  return `${left} of ${maxLength} ${maxLength === 1 ? 'character' : 'characters'} left`;
+}
+
+/** Why the reader cannot take the name as typed. */
+export function unstorableText(check: NameCheck): string {
+  return (
+    `The reader cannot store ${describeCharacters(check.unstorable)}: it keeps one byte per character, so it takes ` +
+    'the letters, digits and signs of Western European languages, but no emoji, other scripts or control characters.'
+  );
+}
+
+export function NameHints({ check, maxLength, family, onUse }: { check: NameCheck; maxLength: number; family: string | null; onUse: (name: string) => void }) {
+  const problem = check.over > 0 || check.unstorable.length > 0;
+  return (
+    <View style={styles.hints}>
+      <Text
+        style={[Theme.text.subtitle, styles.count, check.over > 0 && styles.problem]}
+        accessibilityLiveRegion="polite"
+        testID="name-length"
+      >
+        {lengthText(check, maxLength, family)}
+      </Text>
+      {check.unstorable.length > 0 ? (
+        <View style={styles.box} accessibilityRole="alert" testID="name-unstorable">
+          <Text style={[Theme.text.subtitle, styles.problem]}>{unstorableText(check)}</Text>
+          {check.withoutUnstorable !== '' ? (
+            <OutlinedButton
+              title={`Use "${check.withoutUnstorable}"`}
+              label={`Use the name without them: ${check.withoutUnstorable}`}
+              onPress={() => onUse(check.withoutUnstorable)}
+              style={styles.use}
+            />
+          ) : null}
+        </View>
+      ) : null}
+      {problem ? null : <View style={styles.spacer} />}
+    </View>
+  );
+}
+
+/** Dark red: 7:1 on white. */
+const PROBLEM = '#A1140A';
+
+const styles = StyleSheet.create({
+  hints: { marginBottom: 16, gap: 8 },
+  count: { textAlign: 'center', color: '#555555' },
+  problem: { color: PROBLEM },
+  box: { borderWidth: 1, borderColor: PROBLEM, borderRadius: 6, padding: 12, gap: 8, backgroundColor: '#FFF6F5' },
+  use: { alignSelf: 'stretch' },
+  spacer: { height: 8 },
+});
