@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ScreenProps } from './navigation';
@@ -7,10 +7,12 @@ import { AppLog } from '../core/AppLog';
 import { DataCollection } from '../core/DataCollection';
 import { FilledButton } from '../core/Buttons';
 import { Theme } from '../core/Theme';
-import { rssiToPercentage } from '../core/ByteUtils';
 import { DeviceManager } from '../ble/DeviceManager';
-import { getWebBluetoothMissing, type BleState, type Device, type WebBluetoothMissing } from '../platform/ble';
+import { BleErrorCode, getWebBluetoothMissing, type BleError, type BleState, type Device, type WebBluetoothMissing } from '../platform/ble';
 import { DemoPanel } from './DemoPanel';
+import { filterRows, ScanList, type ReaderRow } from './discoveryList';
+import type { ModelTag } from '../ble/BleProfile';
+import { ReaderList } from './ReaderList';
 import { mayScan, scanKnownAllowed, validatePermissions } from './permissionsFlow';
 import { debugLog } from '../platform/console';
 
@@ -28,40 +30,92 @@ export const WEB_BLUETOOTH_MISSING: Record<WebBluetoothMissing, string> = {
     'Web Bluetooth works only on secure pages (https, or this computer\'s own address), so the demo readers are shown instead. Open this page over https to use real readers.',
 };
 
-/** Which of the five bars are lit for a signal strength: the fourth needs 80 %, not 60 %. */
-export function litBars(rssi: number): boolean[] {
-  const p = rssiToPercentage(rssi);
-  return [p > 0, p >= 20, p >= 40, p >= 80, p >= 100];
+/** Dark red: 7:1 on white. */
+const FAILURE_COLOUR = '#A1140A';
+
+/** How often a scan's reports reach the list: live, without drawing it for every advertisement. */
+export const LIST_UPDATE_MS = 250;
+
+/** A scan that failed, in words a technician can act on. */
+export function scanFailureText(error: BleError): string {
+  switch (error.errorCode) {
+    case BleErrorCode.ScanStartFailed:
+      return (
+        `The phone's Bluetooth would not scan (${error.message}). Android allows an app only a few scans in half a minute: ` +
+        'wait a moment, or switch Bluetooth off and on, then scan again.'
+      );
+    case BleErrorCode.LocationServicesDisabled:
+      return 'Location is switched off on this phone, and Android needs it on to find Bluetooth readers. Switch Location on, then scan again.';
+    case BleErrorCode.BluetoothUnauthorized:
+      return 'Velmora is not allowed to use Bluetooth. Allow it in the phone\'s settings, then scan again.';
+    case BleErrorCode.BluetoothPoweredOff:
+      return 'Bluetooth was switched off during the scan. Switch it on, then scan again.';
+    default:
+      return `The scan stopped with an error (${error.message}). Scan again; if it keeps failing, switch Bluetooth off and on.`;
+  }
 }
 
 export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
-  const [data, setData] = useState<Device[]>([]);
   const [btState, setBtState] = useState<BleState>('Unknown');
   const [isScanning, setIsScanning] = useState(false);
   const [isStopping, setIsStopping] = useState(false);
   const [didSearch, setDidSearch] = useState(false);
+  const [scanFailure, setScanFailure] = useState<BleError | null>(null);
+  const [filter, setFilter] = useState('');
   const btStateRef = useRef<BleState>('Unknown');
   useState(() => AppLog.log('DeviceView CTOR'));
 
-  const searchCompleted = useCallback((devices: Device[] | null) => {
-    AppLog.log('Search Completed.');
-    setIsScanning(false);
-    setIsStopping(false);
-    setDidSearch(true);
-    setData(devices ?? []);
+  // The readers, live: reports are gathered and drawn at most every LIST_UPDATE_MS.
+  const scanList = useRef(new ScanList());
+  const [shown, setShown] = useState<{ rows: ReaderRow[]; sorted: boolean }>({ rows: [], sorted: true });
+  const flushTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const draw = useCallback(() => {
+    if (flushTimer.current) clearTimeout(flushTimer.current);
+    flushTimer.current = null;
+    setShown({ rows: scanList.current.all(), sorted: scanList.current.isSorted() });
   }, []);
+  const sighted = useCallback(
+    (device: Device) => {
+      if (scanList.current.sight(device) && !flushTimer.current) flushTimer.current = setTimeout(draw, LIST_UPDATE_MS);
+    },
+    [draw],
+  );
+  const sortBySignal = useCallback(() => {
+    scanList.current.sortBySignal();
+    draw();
+  }, [draw]);
+  useEffect(() => () => {
+    if (flushTimer.current) clearTimeout(flushTimer.current);
+  }, []);
+
+  const searchCompleted = useCallback(
+    (devices: Device[] | null, failure?: BleError) => {
+      AppLog.log('Search Completed.');
+      setIsScanning(false);
+      setIsStopping(false);
+      setDidSearch(true);
+      if (failure) setScanFailure(failure);
+      // The scan's list is the whole truth of the scan: nearest first, now that it has ended.
+      for (const device of devices ?? []) scanList.current.sight(device);
+      scanList.current.sortBySignal();
+      draw();
+    },
+    [draw],
+  );
 
   const startSearch = useCallback(() => {
     if (btStateRef.current !== 'PoweredOn') return;
     const begin = () => {
-      setData([]);
+      scanList.current.clear();
+      draw();
+      setScanFailure(null);
       setIsScanning(true);
-      DeviceManager.findDevices(searchCompleted);
+      DeviceManager.findDevices(searchCompleted, null, { onSighting: sighted, keepWatching: true });
     };
     if (scanKnownAllowed()) begin();
     // Without the Bluetooth permissions a scan finds nothing: say why instead.
     else void mayScan().then((ok) => ok && btStateRef.current === 'PoweredOn' && begin());
-  }, [searchCompleted]);
+  }, [searchCompleted, sighted, draw]);
 
   const stop = useCallback(() => {
     DeviceManager.stopFindDevices();
@@ -81,11 +135,17 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
       if (DeviceManager.getRefreshList()) {
         DeviceManager.setRefreshList(false);
         startSearch();
+      } else if (scanList.current.size > 0 && btStateRef.current === 'PoweredOn') {
+        // The list is on screen again: its signal is live again.
+        DeviceManager.watchSignals(sighted);
       }
     });
+    // Off Home the radio is the reader's: the scan or the signal watch stops.
+    const unsubscribeBlur = navigation.addListener('blur', () => DeviceManager.stopFindDevices());
     return () => {
       debugLog('UNMOUNTING');
       unsubscribe();
+      unsubscribeBlur();
     };
     // Runs once, when the screen is first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -99,16 +159,17 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
     }
   }, [startScan, navigation, startSearch]);
 
-  const select = (device: Device) => {
-    AppLog.log('DEVICE SELECTED - ' + device.id);
-    navigation.navigate('DeviceView', {
-      deviceId: device.id,
-      deviceName: device.name ?? '',
-      deviceTag: device.deviceTag!,
-    });
-  };
+  const select = useCallback(
+    (id: string) => {
+      const row = scanList.current.all().find((r) => r.id === id);
+      AppLog.log('DEVICE SELECTED - ' + id);
+      navigation.navigate('DeviceView', { deviceId: id, deviceName: row?.name ?? '', deviceTag: row?.tag as ModelTag });
+    },
+    [navigation],
+  );
 
   const noBluetooth = NO_BLUETOOTH_SENTENCE[btState] !== undefined;
+  const rows = filterRows(shown.rows, filter);
 
   let content: React.ReactNode;
   if (noBluetooth) {
@@ -121,6 +182,28 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
         </Text>
       </View>
     );
+  } else if (shown.rows.length > 0) {
+    const banner = isScanning ? (
+      <View style={styles.searching} testID="scan-running">
+        <ActivityIndicator size="small" color={Theme.colors.primary} />
+        <Text style={[Theme.text.subtitle, styles.searchingText]}>Searching...</Text>
+      </View>
+    ) : scanFailure ? (
+      <View style={styles.stoppedEarly} accessibilityRole="alert" testID="scan-stopped-early">
+        <Text style={[Theme.text.subtitle, styles.failureText]}>{`The scan stopped early, so this list may be incomplete. ${scanFailureText(scanFailure)}`}</Text>
+      </View>
+    ) : null;
+    content = (
+      <ReaderList
+        rows={rows}
+        total={shown.rows.length}
+        filter={filter}
+        onFilter={setFilter}
+        onSort={shown.sorted ? null : sortBySignal}
+        onSelect={select}
+        banner={banner}
+      />
+    );
   } else if (isScanning) {
     content = (
       <View style={styles.message}>
@@ -128,8 +211,13 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
         <Text style={[Theme.text.secondary, styles.centred]}>Searching...</Text>
       </View>
     );
-  } else if (data.length > 0) {
-    content = <DeviceList devices={data} onSelect={select} />;
+  } else if (scanFailure) {
+    content = (
+      <View style={styles.message} accessibilityRole="alert" testID="scan-failed">
+        <Text style={[Theme.text.primary, styles.centred, styles.failureTitle]}>Scan failed</Text>
+        <Text style={[Theme.text.secondary, styles.centred]}>{scanFailureText(scanFailure)}</Text>
+      </View>
+    );
   } else if (didSearch) {
     content = (
       <View style={styles.message}>
@@ -164,47 +252,10 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
           (isScanning ? (
             <FilledButton title="Stop" onPress={stop} disabled={isStopping} style={styles.button} />
           ) : (
-            <FilledButton title="Scan" onPress={startSearch} style={styles.button} />
+            <FilledButton title={scanFailure ? 'Scan again' : 'Scan'} onPress={startSearch} style={styles.button} />
           ))}
       </View>
     </SafeAreaView>
-  );
-}
-
-function DeviceList({ devices, onSelect }: { devices: Device[]; onSelect: (d: Device) => void }) {
-  AppLog.log('CREATING DEVICE LIST');
-  return (
-    <FlatList
-      style={styles.list}
-      data={devices}
-      keyExtractor={(d) => d.id}
-      renderItem={({ item }) => <DeviceRow device={item} onPress={() => onSelect(item)} />}
-    />
-  );
-}
-
-function DeviceRow({ device, onPress }: { device: Device; onPress: () => void }) {
-  const rssi = device.rssi ?? -127;
-  const bars = litBars(rssi);
-  const lit = bars.filter(Boolean).length;
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel={`${device.name ?? ''} ${device.id}`.trim()} onPress={onPress} style={styles.card}>
-      <View style={styles.bars} accessibilityLabel={`Signal ${lit} of 5`} testID={`signal-${device.id}`}>
-        {bars.map((on, i) => (
-          <View
-            key={i}
-            testID={on ? 'bar-lit' : 'bar-unlit'}
-            style={[styles.bar, { height: `${(i + 1) * 20}%`, backgroundColor: on ? Theme.colors.primary : Theme.colors.primaryAccent }]}
-          />
-        ))}
-      </View>
-      <View style={styles.texts}>
-        <Text style={styles.name}>{device.name ?? ''}</Text>
-        <Text style={Theme.text.subtitle}>{device.id}</Text>
-        <Text style={Theme.text.subtitle}>{'rssi: ' + String(device.rssi)}</Text>
-      </View>
-      <MaterialCommunityIcons name="chevron-right" size={28} color={Theme.colors.primaryText} />
-    </Pressable>
   );
 }
 
@@ -217,23 +268,11 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   image: { width: 96, height: 96 },
   button: { marginHorizontal: 16, marginBottom: 16 },
-  list: { alignSelf: 'stretch' },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginHorizontal: 12,
-    marginVertical: 6,
-    padding: 12,
-    borderRadius: 4,
-    backgroundColor: '#FFFFFF',
-    elevation: 2,
-    shadowColor: '#000000',
-    shadowOpacity: 0.15,
-    shadowRadius: 3,
-    shadowOffset: { width: 0, height: 1 },
-  },
-  bars: { flexDirection: 'row', alignItems: 'flex-end', height: 36, gap: 3, marginRight: 12 },
-  bar: { width: 6 },
-  texts: { flex: 1 },
-  name: { color: '#000000', fontSize: Theme.text.secondary.fontSize },
+  searching: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 12, marginTop: 8 },
+  searchingText: { color: Theme.colors.primaryText },
+  stoppedEarly: { marginHorizontal: 12, marginTop: 8, padding: 10, borderRadius: 4, borderWidth: 1, borderColor: FAILURE_COLOUR, backgroundColor: '#FFF6F5' },
+  failureText: { color: FAILURE_COLOUR },
+  failureTitle: { color: FAILURE_COLOUR },
 });
+
+export { litBars } from './ReaderList';
