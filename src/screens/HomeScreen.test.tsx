@@ -1,6 +1,6 @@
 import React from 'react';
 import { Text } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import HomeScreen, { litBars } from './HomeScreen';
@@ -281,7 +281,7 @@ describe('discovery screen', () => {
 
 describe('the discovery list for a room full of readers', () => {
   const rowIds = () => screen.getAllByTestId(/^reader-/).map((r) => String(r.props.testID).slice('reader-'.length));
-  const rssiOf = (id: string) => screen.getByTestId(`reader-${id}`).findAll((n) => typeof n.props.children === 'string' && n.props.children.startsWith('rssi: '))[0].props.children;
+  const rssiOf = (id: string) => within(screen.getByTestId(`reader-${id}`)).getByText(/^rssi: /).props.children;
 
   it('shows each reader with its model tag and a live signal, during the scan and after it', async () => {
     renderHome();
