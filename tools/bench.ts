@@ -23,6 +23,7 @@ import { setCentralFactory } from '../src/platform/ble';
 import { setDebugConsole } from '../src/platform/console';
 import { AppLog } from '../src/core/AppLog';
 import { firmwareBenchmarks } from './bench/firmware';
+import { downloadBenchmarks } from './bench/download';
 import { target } from './bench/target';
 
 setDebugConsole({ log: () => {}, error: () => {} });
@@ -165,6 +166,7 @@ async function main(): Promise<void> {
   await T910Driver.disconnect();
 
   rows.push(...(await firmwareBenchmarks()));
+  rows.push(...(await downloadBenchmarks()));
 
   // Screens fed by a stream of events: the log and the discovery list.
   rows.push(...logScreenRows(screenBench<LogScreenResult>('logScreen')));
