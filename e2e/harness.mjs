@@ -3,6 +3,7 @@ import { chromium } from 'playwright-core';
 import { startStaticServer } from '../tools/static-server.mjs';
 import { findChromium as findChromiumOnMachine } from '../tools/chromium.mjs';
 import { loadCatalogueService } from '../tools/catalogue.mjs';
+import { watchConsole } from './consoleWatch.mjs';
 
 export function findChromium() {
   const path = findChromiumOnMachine();
@@ -33,6 +34,8 @@ export async function startApp({ dist = process.env.E2E_DIST ?? 'dist', viewport
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (e) => errors.push(e));
+  // Every console error of the page, for the tests that check them (`unexpected(...)`).
+  const consoleWatch = watchConsole(page);
   // The page is served with the product's Content-Security-Policy: anything it blocks is a
   // fault of the policy or of the app, in whichever test it shows.
   const blocked = [];
@@ -44,6 +47,7 @@ export async function startApp({ dist = process.env.E2E_DIST ?? 'dist', viewport
     url: server.url,
     catalogue,
     errors,
+    consoleWatch,
     async open(path = '/') {
       await page.goto(server.url + path);
       await page.getByText('Velmora', { exact: true }).first().waitFor();
