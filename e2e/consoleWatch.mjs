@@ -9,13 +9,16 @@
 export const EXPECTED_CONSOLE_ERRORS = {
   /** The browser reports every HTTP error answer of a fetch on its own; the app shows the failure. */
   'catalogue fault': /^Failed to load resource: the server responded with a status of (404|422|500) /,
-  /** The browser's own line for a download the test made fail, with its HTTP status. */
-  'download fault': /^Failed to load resource: the server responded with a status of (404|500) /,
   /**
    * A scan the test made fail: the app log writes its lines as errors, and each line of the app
    * log has its copy on the console.
    */
   'failed scan': /^Velmora:(ERROR - Starting device scan|Cannot start scanning operation)$/,
+  /**
+   * A download the test redirected to plain HTTP: the page's Content-Security-Policy stops the
+   * hop as well, and the browser says so (the app refuses it on its own and says why).
+   */
+  'blocked redirect to plain HTTP': /http:\/\/\[::ffff:7f00:1\].*Content Security Policy|Content Security Policy.*http:\/\/\[::ffff:7f00:1\]/,
   /** Offline on purpose: the browser says that a request could not reach the network. */
   offline: /^Failed to load resource: net::ERR_INTERNET_DISCONNECTED/,
 };
