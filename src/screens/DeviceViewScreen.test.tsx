@@ -11,6 +11,7 @@ import { T910Reader } from '../sim/T910Reader';
 import { V420Reader, type V420Variant } from '../sim/V420Reader';
 import { disconnectAllReaders, driverForTag } from '../drivers/families';
 import DeviceViewScreen, { IDENTIFY_SENT } from './DeviceViewScreen';
+import { IDENTIFY_NOTHING_ON, IDENTIFY_NOTHING_USABLE } from './deviceViewParts';
 import { NOTICE_MS } from '../core/Notice';
 import { logLines, renderStack, setUpWorld, tearDownWorld } from './testing/deviceTestHarness';
 
@@ -209,16 +210,16 @@ describe('identify', () => {
   });
 
   it.each([
-    ['every signal off', 'V420', { [identifyToneKey]: 'false', [identifyVibrateKey]: 'false', [identifyFlashKey]: 'false' }, /^Tone, Vibrate and Flash are all switched off.*Switch on Tone or Flash under "Identify device by" in Settings\.$/],
-    ['only Vibrate on, for a V420', 'V420', { [identifyToneKey]: 'false', [identifyVibrateKey]: 'true', [identifyFlashKey]: 'false' }, /^This reader cannot identify itself with Vibrate, the only signal switched on\. Switch on Tone or Flash/],
-    ['every signal off, for a T910', 'T910', { [identifyToneKey]: 'false', [identifyVibrateKey]: 'false', [identifyFlashKey]: 'false' }, /Switch on Tone, Vibrate or Flash under/],
-  ] as const)('with %s, says that nothing is switched on and where to change it, and sends nothing', async (_case, family, stored, why) => {
+    ['every signal off', 'V420', { [identifyToneKey]: 'false', [identifyVibrateKey]: 'false', [identifyFlashKey]: 'false' }, /^Tone, Vibrate and Flash are all switched off.*Switch on Tone or Flash under "Identify device by" in Settings\.$/, IDENTIFY_NOTHING_ON],
+    ['only Vibrate on, for a V420', 'V420', { [identifyToneKey]: 'false', [identifyVibrateKey]: 'true', [identifyFlashKey]: 'false' }, /^This reader cannot identify itself with Vibrate, the only signal switched on\. Switch on Tone or Flash/, IDENTIFY_NOTHING_USABLE],
+    ['every signal off, for a T910', 'T910', { [identifyToneKey]: 'false', [identifyVibrateKey]: 'false', [identifyFlashKey]: 'false' }, /Switch on Tone, Vibrate or Flash under/, IDENTIFY_NOTHING_ON],
+  ] as const)('with %s, says that nothing it can use is switched on and where to change it, and sends nothing', async (_case, family, stored, why, title) => {
     const reader = family === 'T910' ? new T910Reader() : new V420Reader();
     const { store } = setUpWorld(reader);
     for (const [key, value] of Object.entries(stored)) store.values.set(key, value);
     const identify = jest.spyOn(family === 'T910' ? T910Driver : V420Driver, 'identifyReader');
     const { navigation } = openDeviceView('Reader', family, family === 'T910' ? T910_ID : READER_ID);
-    const button = await screen.findByRole('button', { name: 'Identify: nothing is switched on (Settings)' });
+    const button = await screen.findByRole('button', { name: title });
     expect(screen.getByText(why)).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Identify this reader' })).toBeNull();
     fireEvent.press(button);
@@ -231,7 +232,7 @@ describe('identify', () => {
     const { store } = setUpWorld(new V420Reader());
     for (const key of [identifyToneKey, identifyVibrateKey, identifyFlashKey]) store.values.set(key, 'false');
     const { navigation } = openDeviceView('Reader', 'V420');
-    fireEvent.press(await screen.findByRole('button', { name: 'Identify: nothing is switched on (Settings)' }));
+    fireEvent.press(await screen.findByRole('button', { name: IDENTIFY_NOTHING_ON }));
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('SettingsView'));
     store.values.set(identifyFlashKey, 'true');
     act(() => navigation.goBack());

@@ -16,7 +16,7 @@ import { driverForTag, familyOf } from '../drivers/families';
 import { showAlert } from '../platform/alerts';
 import type { Subscription } from '../platform/ble';
 import { debugFailure, textOf } from '../platform/console';
-import { ConnectionProblem, IdentifyControl, identifyPlan, type NoConnection } from './deviceViewParts';
+import { ConnectionProblem, IdentifyControl, identifyPlan, type IdentifyBlocked, type NoConnection } from './deviceViewParts';
 
 interface MenuItem {
   title: string;
@@ -45,7 +45,7 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
   const [isBusy, setIsBusy] = useState(() => driverForTag(deviceTag) !== null);
   const [problem, setProblem] = useState<NoConnection | null>(() => (driverForTag(deviceTag) ? null : 'unusable'));
   const [deviceName, setDeviceName] = useState(route.params.deviceName);
-  const [identifyWhy, setIdentifyWhy] = useState<string | null>(null);
+  const [identifyBlocked, setIdentifyBlocked] = useState<IdentifyBlocked | null>(null);
 
   const mounted = useRef(false);
   const busy = useRef(true);
@@ -59,7 +59,7 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
   const refreshIdentify = useCallback(async () => {
     const signals = await getIdentifySignals();
     const type = CurrentDevice.deviceType;
-    if (mounted.current && type) setIdentifyWhy(identifyPlan(signals, familyOf(type).identifyMeans).why);
+    if (mounted.current && type) setIdentifyBlocked(identifyPlan(signals, familyOf(type).identifyMeans).blocked);
   }, []);
   useFocusEffect(
     useCallback(() => {
@@ -160,8 +160,8 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
     if (!driver) return;
     const plan = identifyPlan(signals, familyOf(driver.getDeviceType()).identifyMeans);
     // Nothing to signal with: the view says so instead of claiming the reader was told.
-    if (plan.why !== null) {
-      if (mounted.current) setIdentifyWhy(plan.why);
+    if (plan.blocked !== null) {
+      if (mounted.current) setIdentifyBlocked(plan.blocked);
       return;
     }
     try {
@@ -230,7 +230,7 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
           ))}
         </View>
       </ScrollView>
-      <IdentifyControl why={identifyWhy} onIdentify={() => void identify()} onOpenSettings={() => navigation.navigate('SettingsView')} />
+      <IdentifyControl blocked={identifyBlocked} onIdentify={() => void identify()} onOpenSettings={() => navigation.navigate('SettingsView')} />
       </View>
       {notice}
     </View>

@@ -49,28 +49,48 @@ export function ConnectionProblem({ kind, onRetry, onBack }: { kind: NoConnectio
 
 const MEANS_WORDS: Record<IdentifyMeans, string> = { tone: 'Tone', vibrate: 'Vibrate', flash: 'Flash' };
 
+/** The identify button when no signal is switched on, and when only ones the reader lacks are. */
+export const IDENTIFY_NOTHING_ON = 'Identify: nothing is switched on (Settings)';
+export const IDENTIFY_NOTHING_USABLE = 'Identify: no signal this reader has is on (Settings)';
+
+/** Why identify cannot be used, and what its button says then. */
+export interface IdentifyBlocked {
+  why: string;
+  button: string;
+}
+
 /**
  * What identify would use: the signals switched on in the settings that the reader can give.
  * `why` says, when there is none, what to change in the settings.
  */
-export function identifyPlan(signals: IdentifySignals, means: readonly IdentifyMeans[]): { use: IdentifySignals; why: string | null } {
+export function identifyPlan(signals: IdentifySignals, means: readonly IdentifyMeans[]): { use: IdentifySignals; blocked: IdentifyBlocked | null } {
   const use = { tone: signals.tone && means.includes('tone'), vibrate: signals.vibrate && means.includes('vibrate'), flash: signals.flash && means.includes('flash') };
-  if (use.tone || use.vibrate || use.flash) return { use, why: null };
+  if (use.tone || use.vibrate || use.flash) return { use, blocked: null };
   const words = means.map((m) => MEANS_WORDS[m]);
   const choices = words.length > 1 ? `${words.slice(0, -1).join(', ')} or ${words[words.length - 1]}` : words.join('');
   if (!signals.tone && !signals.vibrate && !signals.flash) {
-    return { use, why: `Tone, Vibrate and Flash are all switched off, so the reader has nothing to identify itself with. Switch on ${choices} under "Identify device by" in Settings.` };
+    return {
+      use,
+      blocked: {
+        why: `Tone, Vibrate and Flash are all switched off, so the reader has nothing to identify itself with. Switch on ${choices} under "Identify device by" in Settings.`,
+        button: IDENTIFY_NOTHING_ON,
+      },
+    };
   }
   const chosen = (['tone', 'vibrate', 'flash'] as const).filter((m) => signals[m]).map((m) => MEANS_WORDS[m]);
-  return { use, why: `This reader cannot identify itself with ${chosen.join(' or ')}, the only signal switched on. Switch on ${choices} under "Identify device by" in Settings.` };
+  const only = chosen.length > 1 ? `${chosen.join(' or ')}, the only signals switched on` : `${chosen[0]}, the only signal switched on`;
+  return {
+    use,
+    blocked: { why: `This reader cannot identify itself with ${only}. Switch on ${choices} under "Identify device by" in Settings.`, button: IDENTIFY_NOTHING_USABLE },
+  };
 }
 
-export function IdentifyControl({ why, onIdentify, onOpenSettings }: { why: string | null; onIdentify: () => void; onOpenSettings: () => void }) {
-  if (why === null) return <FilledButton title="Identify this reader" onPress={onIdentify} style={styles.identify} />;
+export function IdentifyControl({ blocked, onIdentify, onOpenSettings }: { blocked: IdentifyBlocked | null; onIdentify: () => void; onOpenSettings: () => void }) {
+  if (blocked === null) return <FilledButton title="Identify this reader" onPress={onIdentify} style={styles.identify} />;
   return (
     <View style={styles.identify} testID="identify-off">
-      <Text style={[Theme.text.subtitle, styles.why]}>{why}</Text>
-      <FilledButton title="Identify: nothing is switched on (Settings)" onPress={onOpenSettings} />
+      <Text style={[Theme.text.subtitle, styles.why]}>{blocked.why}</Text>
+      <FilledButton title={blocked.button} onPress={onOpenSettings} />
     </View>
   );
 }

@@ -87,7 +87,7 @@ async function advance(ms: number): Promise<void> {
 /** The device view is showing the reader as connected. */
 const deviceViewConnected = () =>
   screen.queryByRole('button', { name: 'Identify this reader' }) !== null ||
-  screen.queryByRole('button', { name: 'Identify: nothing is switched on (Settings)' }) !== null;
+  screen.queryByTestId('identify-off') !== null;
 /** The device view says that there is no connection, and offers the next step. */
 const deviceViewNoConnection = () => screen.queryByTestId(/^no-connection-/) !== null;
 const readFailure = () => screen.queryByTestId('read-failure') !== null;
