@@ -35,7 +35,7 @@ for (const [size, viewport] of SIZES) {
     };
     const openReader = async (name) => {
       await scan();
-      await page.getByRole('button', { name: new RegExp(`^${name} `) }).click();
+      await page.getByRole('button', { name: new RegExp(`^${name} (T910|V420|V260)`) }).click();
       await button('Identify this reader').waitFor({ timeout: 15000 });
     };
     const headerBack = async () => page.getByRole('link', { name: /back$/i }).last().click();
@@ -47,7 +47,7 @@ for (const [size, viewport] of SIZES) {
       await page.getByTestId('demo-panel').waitFor({ state: 'detached' });
     };
     const dismissShare = async () => {
-      await page.getByText('Copied to the clipboard').waitFor();
+      await page.getByRole('alertdialog', { name: 'Copied to the clipboard' }).waitFor();
       await button('OK').click();
     };
 
@@ -181,7 +181,7 @@ for (const [size, viewport] of SIZES) {
 
     it('a V420 rename restarts the reader, and the app scans again', async () => {
       await openReader('V420 Front Desk');
-      await button('Device name').click();
+      await page.getByRole('button', { name: /^Device name / }).click();
       const field = page.getByRole('textbox', { name: 'Device name' });
       await shot('v420-rename');
       // Characters the reader cannot store are named before anything is sent.
@@ -189,7 +189,7 @@ for (const [size, viewport] of SIZES) {
       await page.getByTestId('name-unstorable').waitFor();
       assert.equal(await button('Update name').isDisabled(), true);
       await shot('v420-rename-unstorable');
-      await button('Use the name without them: Desk Ünï').click();
+      await button('Use "Desk Ünï", the name without them').click();
       assert.equal(await field.inputValue(), 'Desk Ünï');
       assert.equal(await page.getByTestId('name-unstorable').count(), 0);
       await field.fill('Front Desk 2');
@@ -221,7 +221,7 @@ for (const [size, viewport] of SIZES) {
       await shot('t910-statistics');
       await headerBack();
 
-      await button('Device name').click();
+      await page.getByRole('button', { name: /^Device name / }).click();
       await page.getByRole('textbox', { name: 'Device name' }).fill('T910 Bench Station');
       await button('Update name').click();
       await text('Name updated').waitFor({ timeout: 15000 });

@@ -1,10 +1,12 @@
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import type { ScreenProps } from './navigation';
 import { BleProfile } from '../ble/BleProfile';
 import { AppLog } from '../core/AppLog';
 import { byteArrayToHexString, formatMacAddress, fromByteArrayToString } from '../core/ByteUtils';
-import { Theme } from '../core/Theme';
+import { readAsOne } from '../core/ScreenReaderText';
+import { Theme, type Palette } from '../core/Theme';
+import { useThemedStyles } from '../core/useTheme';
 import { visibleName, visibleText } from '../core/visibleText';
 import { CurrentDevice } from '../drivers/CurrentDevice';
 import { getCentralFactory, isWithheldByBrowser } from '../platform/ble';
@@ -61,6 +63,7 @@ export default function DeviceInformationScreen({ navigation, route }: ScreenPro
   const [data, setData] = useState<InfoItem[]>(() => initData(visibleName(CurrentDevice.deviceObj?.device?.name)));
   // The row being read when the reading stopped.
   const [stoppedAt, setStoppedAt] = useState<string | null>(null);
+  const styles = useThemedStyles(makeStyles);
 
   useHeaderShare(navigation, deviceName, () => {
     debugLog('SHARING DEVICE INFORMATION');
@@ -107,7 +110,7 @@ export default function DeviceInformationScreen({ navigation, route }: ScreenPro
 
   // Eight fixed rows: a plain scroll view, no virtualization needed.
   return (
-    <ScrollView style={styles.list} contentContainerStyle={Theme.layout.listColumn}>
+    <ScrollView style={styles.list} contentContainerStyle={Theme.layout.listColumn} aria-busy={read.status === 'reading'}>
       {read.status === 'failed' ? (
         <ReadFailure
           title="Information not read"
@@ -117,7 +120,11 @@ export default function DeviceInformationScreen({ navigation, route }: ScreenPro
         />
       ) : null}
       {shown.map((item, index) => (
-        <View key={item.UUID ?? String(index)} style={[styles.row, index > 0 && styles.divided]}>
+        <View
+          key={item.UUID ?? String(index)}
+          style={[styles.row, index > 0 && styles.divided]}
+          {...readAsOne(item.title, item.value === NOT_READ ? 'reading' : item.value)}
+        >
           <Text style={[Theme.text.secondary, styles.title]}>{item.title}</Text>
           <Text style={[Theme.text.secondary, styles.value]} testID={`${item.title} value`}>
             {item.value}
@@ -128,10 +135,12 @@ export default function DeviceInformationScreen({ navigation, route }: ScreenPro
   );
 }
 
-const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: '#FFFFFF' },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
-  title: { flex: 1, color: Theme.colors.primaryText },
-  value: { flexShrink: 1, textAlign: 'right', color: Theme.colors.primaryText, marginLeft: 12 },
-  divided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#c8c8c8' },
-});
+// A value too long for the space beside its title goes on the line under it, never off the row.
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    list: { flex: 1, backgroundColor: colors.background },
+    row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 12, paddingHorizontal: 16, paddingVertical: 14 },
+    title: { flexGrow: 1, color: colors.text },
+    value: { flexShrink: 1, marginLeft: 'auto', textAlign: 'right', color: colors.text, overflowWrap: 'anywhere' } as TextStyle,
+    divided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.separator },
+  });

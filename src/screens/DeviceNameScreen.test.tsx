@@ -3,6 +3,7 @@ import { DeviceManager } from '../ble/DeviceManager';
 import { CurrentDevice } from '../drivers/CurrentDevice';
 import { T910Driver } from '../drivers/T910Driver';
 import { V420Driver } from '../drivers/V420Driver';
+import { recordedAnnouncements } from '../platform/testing/recordedAnnouncements';
 import { recordedAlerts } from '../platform/testing/recordedAlerts';
 import { T910Reader } from '../sim/T910Reader';
 import { V420Reader } from '../sim/V420Reader';
@@ -109,6 +110,7 @@ describe('renaming', () => {
 
     await waitFor(() => expect(recordedAlerts.alerts).toHaveLength(1));
     expect(recordedAlerts.last().message).toBe('To complete this name update you may need to restart and reconnect to your T910');
+    expect(recordedAnnouncements.texts).toEqual(['Name updated: To complete this name update you may need to restart and reconnect to your T910']);
     expect(reader.pendingName).toBe('Hall');
     act(() => recordedAlerts.last().press('OK'));
     expect(navigation.getCurrentRoute()?.name).toBe('DeviceView');
@@ -174,6 +176,7 @@ describe('a failed rename', () => {
     await waitFor(() => expect(recordedAlerts.alerts).toHaveLength(1));
     expect(recordedAlerts.last().title).toBe('Name not updated');
     expect(recordedAlerts.last().message).toMatch(/refused the name \(status 2\)/);
+    expect(recordedAnnouncements.texts).toEqual([expect.stringMatching(/^Name not updated: .*refused the name \(status 2\)/)]);
     expect(await screen.findByRole('button', { name: 'Update name' })).toBeTruthy();
     expect(field().props.value).toBe('Reception');
     expect(isDisabled()).toBe(false);
@@ -223,7 +226,7 @@ describe('a failed rename', () => {
     fireEvent.press(updateButton());
     expect(setName).not.toHaveBeenCalled();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Use the name without them: Desk \u00dcn\u00ef' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Use "Desk \u00dcn\u00ef", the name without them' }));
     expect(field().props.value).toBe('Desk \u00dcn\u00ef');
     expect(screen.queryByTestId('name-unstorable')).toBeNull();
     fireEvent.press(updateButton());
@@ -237,7 +240,7 @@ describe('a failed rename', () => {
     openRename('Desk\u202Egnp');
     fireEvent.changeText(field(), 'Desk\u202Egnp ');
     expect(screen.getByTestId('name-unstorable')).toHaveTextContent(/^The reader cannot store U\+202E:/);
-    expect(screen.getByRole('button', { name: 'Use the name without them: Deskgnp' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Use "Deskgnp", the name without them' })).toBeTruthy();
   });
 
   it('otherwise says so and gives the form back, without asking Home to scan', async () => {

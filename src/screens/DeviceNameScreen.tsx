@@ -5,13 +5,15 @@ import { DeviceManager } from '../ble/DeviceManager';
 import { AppLog } from '../core/AppLog';
 import { FilledButton } from '../core/Buttons';
 import { DataCollection } from '../core/DataCollection';
-import { Theme } from '../core/Theme';
+import { Theme, type Palette } from '../core/Theme';
+import { useTheme, useThemedStyles } from '../core/useTheme';
 import { CurrentDevice, isReaderGone } from '../drivers/CurrentDevice';
 import { familyOf } from '../drivers/families';
 import { checkReaderName } from '../drivers/readerName';
 import { NameHints } from './NameHints';
 import { AppError, AppErrorCode, isAppError } from '../platform/errors';
 import { showAlert } from '../platform/alerts';
+import { announce } from '../platform/announcer';
 import { debugLog, textOf } from '../platform/console';
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -28,6 +30,8 @@ export default function DeviceNameScreen({ navigation, route }: ScreenProps<'Dev
   const [maxLength] = useState(() => CurrentDevice.deviceObj?.maxNameLength ?? Infinity);
   const check = checkReaderName(text, maxLength);
   const sendable = !isEmpty && check.unstorable.length === 0 && check.over === 0;
+  const styles = useThemedStyles(makeStyles);
+  const { colors } = useTheme();
 
   useState(() => AppLog.log(`Current device name is - ${route.params.deviceName}`));
 
@@ -63,6 +67,7 @@ export default function DeviceNameScreen({ navigation, route }: ScreenProps<'Dev
       // The form stays as it was, so the user can correct the name and try again.
       setIsBusy(false);
       const reason = isAppError(e, AppErrorCode.Refused) ? e.message : `The reader did not take the new name: ${e instanceof Error ? e.message : textOf(e)}`;
+      announce(`Name not updated: ${reason}`);
       showAlert('Name not updated', reason, [{ text: 'OK' }]);
       return;
     }
@@ -70,6 +75,7 @@ export default function DeviceNameScreen({ navigation, route }: ScreenProps<'Dev
     debugLog(deviceType);
     // The V420 family restarts on a rename; a T910 keeps its link and shows the name after a restart.
     const { restarts, message } = familyOf(driver.getDeviceType()).rename;
+    announce(`Name updated: ${message}`);
     showAlert(
       'Name updated',
       message,
@@ -92,8 +98,8 @@ export default function DeviceNameScreen({ navigation, route }: ScreenProps<'Dev
 
   if (isBusy) {
     return (
-      <View style={styles.centred}>
-        <ActivityIndicator size="large" color={Theme.colors.primary} testID="device-name-busy" />
+      <View style={styles.centred} aria-busy>
+        <ActivityIndicator size="large" color={colors.primary} testID="device-name-busy" accessibilityLabel="Sending the new name to the reader" />
       </View>
     );
   }
@@ -106,7 +112,8 @@ export default function DeviceNameScreen({ navigation, route }: ScreenProps<'Dev
         value={text}
         onChangeText={handleNameChange}
         placeholder="Enter a new name"
-        accessibilityLabel="Device name"
+        placeholderTextColor={colors.mutedText}
+        aria-label="Device name"
         textAlign="center"
         autoCorrect={false}
         returnKeyType="done"
@@ -122,17 +129,20 @@ export default function DeviceNameScreen({ navigation, route }: ScreenProps<'Dev
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  container: { flex: 1, padding: 16, width: '100%', maxWidth: 640, alignSelf: 'center' },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
-  input: {
-    height: 44,
-    borderBottomWidth: 1,
-    borderBottomColor: Theme.colors.primary,
-    textAlign: 'center',
-    color: Theme.colors.primaryText,
-    marginBottom: 8,
-  },
-  button: { alignSelf: 'stretch' },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.background },
+    container: { flex: 1, padding: 16, width: '100%', maxWidth: 640, alignSelf: 'center' },
+    centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+    // A minimum height: the field grows with a large text size instead of cutting the name.
+    input: {
+      minHeight: Theme.layout.minTouch,
+      paddingVertical: 8,
+      borderBottomWidth: 2,
+      borderBottomColor: colors.primary,
+      textAlign: 'center',
+      color: colors.text,
+      marginBottom: 8,
+    },
+    button: { alignSelf: 'stretch' },
+  });

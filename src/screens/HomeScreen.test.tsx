@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import HomeScreen, { litBars } from './HomeScreen';
+import { READER_FILTER_TOLD_AFTER_MS } from './ReaderList';
 import type { RootStackParamList } from './navigation';
 import { SimCentral } from '../sim/SimCentral';
 import { GenericPeripheral } from '../sim/testing/GenericPeripheral';
@@ -12,6 +13,7 @@ import { setDemoControls } from '../platform/demo';
 import { createDemoControls } from '../sim/demoControls';
 import { DeviceManager } from '../ble/DeviceManager';
 import { AppLog } from '../core/AppLog';
+import { recordedAnnouncements } from '../platform/testing/recordedAnnouncements';
 import { AlertRecorder } from '../platform/testing/recordedAlerts';
 import { setPermissions } from '../platform/permissions';
 import { ScriptedPermissions } from '../platform/testing/scriptedPermissions';
@@ -50,6 +52,7 @@ async function settle(ms = 0) {
 beforeEach(() => {
   jest.useFakeTimers();
   AppLog.clearLogs();
+  recordedAnnouncements.install();
   central = new SimCentral({ initialState: 'PoweredOn' });
   central.addPeripheral(new GenericPeripheral({ id: 'AA:01', name: 'Front door', rssi: -50, advertised: [V420] }));
   central.addPeripheral(new GenericPeripheral({ id: 'AA:02', name: null, rssi: -96, advertised: [T910.toLowerCase()] }));
@@ -83,7 +86,7 @@ describe('signal bars', () => {
 });
 
 describe('discovery screen', () => {
-  it('scans for 3 s and lists only readers, with name, id, rssi and bars', async () => {
+  it('scans for 3 s and lists only readers, with name, id, rssi and bars, and tells how many it found', async () => {
     renderHome();
     await settle();
     expect(AppLog.getLogs()).toEqual(expect.arrayContaining(['DeviceView CTOR', 'Validating Permissions..', 'Android permissions', 'Permission Granted']));
@@ -100,8 +103,13 @@ describe('discovery screen', () => {
     expect(screen.getByText('rssi: -50')).toBeTruthy();
     expect(screen.getByText('AA:02')).toBeTruthy();
     expect(screen.queryByText('Headset')).toBeNull();
-    expect(screen.getByTestId('signal-AA:01').props.accessibilityLabel).toBe('Signal 4 of 5');
-    expect(screen.getByTestId('signal-AA:02').props.accessibilityLabel).toBe('Signal 0 of 5');
+    expect(within(screen.getByTestId('signal-AA:01')).getAllByTestId('bar-lit')).toHaveLength(4);
+    // A row reads as name, model, signal and address; a reader without a name still says what it is.
+    expect(screen.getAllByRole('button', { name: /Signal/ })).toEqual([
+      screen.getByRole('button', { name: 'Front door, V420, Signal 4 of 5, AA:01' }),
+      screen.getByRole('button', { name: 'Unnamed reader, T910, Signal 0 of 5, AA:02' }),
+    ]);
+    expect(recordedAnnouncements.texts).toEqual(['Scan finished: 2 readers found']);
   });
 
   it('keeps Stop disabled until the scan timer delivers the list', async () => {
@@ -140,6 +148,8 @@ describe('discovery screen', () => {
     await settle(2500);
     expect(screen.getByText('Back door')).toBeTruthy();
     expect(screen.getByTestId('scan-stopped-early')).toBeTruthy();
+    // Told once, as a failure, with what it had found: neither an empty result nor a whole one.
+    expect(recordedAnnouncements.texts).toEqual(['Scan finished: no readers found', 'Scan failed: 1 reader found before it stopped, the list may be incomplete']);
   });
 
   it('says at once that a scan failed and why, still at 3.8 s, with "Scan again"; a scan that works clears it', async () => {
@@ -302,7 +312,8 @@ describe('the discovery list for a room full of readers', () => {
     central.peripheral('AA:01')!.rssi = -45;
     await settle(500);
     expect(rssiOf('AA:01')).toBe('rssi: -45');
-    expect(screen.getByTestId('signal-AA:01').props.accessibilityLabel).toBe('Signal 4 of 5');
+    expect(within(screen.getByTestId('signal-AA:01')).getAllByTestId('bar-lit')).toHaveLength(4);
+    expect(screen.getByRole('button', { name: /^Front door, V420, Signal 4 of 5, AA:01$/ })).toBeTruthy();
   });
 
   it('keeps rows still under the finger, nearest first when the scan ends or when asked', async () => {
@@ -317,7 +328,7 @@ describe('the discovery list for a room full of readers', () => {
     expect(rowIds()).toEqual(['AA:02', 'AA:04']);
     await settle(2300);
     expect(rowIds()).toEqual(['AA:04', 'AA:02']);
-    expect(screen.getByRole('button', { name: 'Sorted by signal, nearest first' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Sort by signal: sorted, nearest first' })).toBeTruthy();
 
     // Signals change after the scan: the rows stay where they are until "Sort by signal".
     central.peripheral('AA:02')!.rssi = -30;
@@ -333,7 +344,7 @@ describe('the discovery list for a room full of readers', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Scan' }));
     await settle(3100);
     expect(central.isScanning).toBe(true);
-    fireEvent.press(screen.getByRole('button', { name: 'Front door V420 AA:01' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Front door, V420, / }));
     await settle();
     expect(central.isScanning).toBe(false);
     act(() => navRef.goBack());
@@ -353,9 +364,14 @@ describe('the discovery list for a room full of readers', () => {
     await settle(3100);
     expect(screen.getByTestId('readers-shown')).toHaveTextContent('3 readers');
     const filter = screen.getByLabelText('Filter readers by name or address');
+    recordedAnnouncements.clear();
     fireEvent.changeText(filter, 'FRONT');
     expect(rowIds().sort()).toEqual(['0C:A1:B2:C3:D4:E5', 'AA:01']);
     expect(screen.getByTestId('readers-shown')).toHaveTextContent('2 of 3 readers');
+    // A screen reader hears what the filter leaves once the typing rests, not at every key.
+    expect(recordedAnnouncements.texts).toEqual([]);
+    await settle(READER_FILTER_TOLD_AFTER_MS);
+    expect(recordedAnnouncements.texts).toEqual(['2 of 3 readers shown']);
     fireEvent.changeText(filter, 'd4e5');
     expect(rowIds()).toEqual(['0C:A1:B2:C3:D4:E5']);
     fireEvent.changeText(filter, 'aa:02');
@@ -374,7 +390,7 @@ describe('the discovery list for a room full of readers', () => {
     await settle(3100);
     expect(screen.getByText('Desk\\u202Etxt.exe')).toBeTruthy();
     expect(screen.queryByText('Desk\u202Etxt.exe')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Desk\\u202Etxt.exe V420 AA:05' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Desk\\u202Etxt\.exe, V420, Signal \d of 5, AA:05$/ })).toBeTruthy();
     expect(AppLog.book.newest() && [...Array(AppLog.book.size).keys()].map((i) => AppLog.book.at(i)!.text)).toContain('Found Brenlo device - Desk\\u202Etxt.exe');
   });
 });
@@ -409,13 +425,14 @@ describe('web page notices and the demo panel', () => {
     renderHome();
     await settle();
     fireEvent.press(screen.getByLabelText('Demo controls'));
-    fireEvent(screen.getByLabelText('Bluetooth on'), 'valueChange', false);
+    fireEvent.press(screen.getByRole('switch', { name: 'Bluetooth on' }));
     await settle();
     expect(screen.getByText('Bluetooth Unavailable')).toBeTruthy();
-    fireEvent(screen.getByLabelText('Bluetooth on'), 'valueChange', true);
+    expect(screen.getByRole('switch', { name: 'Bluetooth on' })).not.toBeChecked();
+    fireEvent.press(screen.getByRole('switch', { name: 'Bluetooth on' }));
     fireEvent.press(screen.getByLabelText('Make the next scan fail'));
     expect(screen.getByText('The next scan will fail')).toBeTruthy();
-    fireEvent(screen.getByLabelText('Front door in range'), 'valueChange', false);
+    fireEvent.press(screen.getByRole('switch', { name: 'Front door in range' }));
     fireEvent.press(screen.getByText('Close'));
     await settle();
 
@@ -423,6 +440,8 @@ describe('web page notices and the demo panel', () => {
     await settle(3000);
     expect(AppLog.getLogs()).toContain('ERROR - Starting device scan');
     expect(screen.getByText('Scan failed')).toBeTruthy();
+    // A scan the radio refused is no empty result.
+    expect(recordedAnnouncements.texts).toEqual(['Scan failed: no readers found']);
     fireEvent.press(screen.getByText('Scan again'));
     await settle(3000);
     // Out of range: only the other reader is found.

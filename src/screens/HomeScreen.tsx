@@ -1,13 +1,17 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ScreenProps } from './navigation';
 import { AppLog } from '../core/AppLog';
 import { DataCollection } from '../core/DataCollection';
+import { scanResultText, scanStoppedText } from '../core/Announcements';
 import { FilledButton } from '../core/Buttons';
-import { Theme } from '../core/Theme';
+import { Heading } from '../core/Heading';
+import { Theme, type Palette } from '../core/Theme';
+import { useTheme, useThemedStyles } from '../core/useTheme';
 import { DeviceManager } from '../ble/DeviceManager';
+import { announce } from '../platform/announcer';
 import { BleErrorCode, getWebBluetoothMissing, type BleError, type BleState, type Device, type WebBluetoothMissing } from '../platform/ble';
 import { DemoPanel } from './DemoPanel';
 import { filterRows, ScanList, type ReaderRow } from './discoveryList';
@@ -29,9 +33,6 @@ export const WEB_BLUETOOTH_MISSING: Record<WebBluetoothMissing, string> = {
   'insecure-page':
     'Web Bluetooth works only on secure pages (https, or this computer\'s own address), so the demo readers are shown instead. Open this page over https to use real readers.',
 };
-
-/** Dark red: 7:1 on white. */
-const FAILURE_COLOUR = '#A1140A';
 
 /** How often a scan's reports reach the list: live, without drawing it for every advertisement. */
 export const LIST_UPDATE_MS = 250;
@@ -88,6 +89,8 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
     if (flushTimer.current) clearTimeout(flushTimer.current);
   }, []);
 
+  // A scan's result is told once, when it ends.
+  const scanTold = useRef(true);
   const searchCompleted = useCallback(
     (devices: Device[] | null, failure?: BleError) => {
       AppLog.log('Search Completed.');
@@ -98,6 +101,11 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
       // The scan's list is the whole truth of the scan: nearest first, now that it has ended.
       for (const device of devices ?? []) scanList.current.sight(device);
       scanList.current.sortBySignal();
+      if (!scanTold.current) {
+        scanTold.current = true;
+        const found = scanList.current.size;
+        announce(failure ? scanStoppedText(found) : scanResultText(found));
+      }
       draw();
     },
     [draw],
@@ -106,6 +114,7 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
   const startSearch = useCallback(() => {
     if (btStateRef.current !== 'PoweredOn') return;
     const begin = () => {
+      scanTold.current = false;
       scanList.current.clear();
       draw();
       setScanFailure(null);
@@ -170,14 +179,18 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
 
   const noBluetooth = NO_BLUETOOTH_SENTENCE[btState] !== undefined;
   const rows = filterRows(shown.rows, filter);
+  const styles = useThemedStyles(makeStyles);
+  const { colors } = useTheme();
 
   let content: React.ReactNode;
   if (noBluetooth) {
     content = (
       <View style={styles.message}>
-        <Image source={require('../../assets/no-bluetooth.png')} style={styles.image} accessibilityIgnoresInvertColors />
-        <Text style={[Theme.text.primary, styles.centred]}>Bluetooth Unavailable</Text>
-        <Text style={[Theme.text.secondary, styles.centred]}>
+        <Image source={require('../../assets/no-bluetooth.png')} style={styles.image} aria-hidden accessibilityIgnoresInvertColors />
+        <Heading level={2} style={[Theme.text.primary, styles.text, styles.centred]}>
+          Bluetooth Unavailable
+        </Heading>
+        <Text style={[Theme.text.secondary, styles.text, styles.centred]}>
           {'In order to scan for devices we need access to your phones Bluetooth. ' + NO_BLUETOOTH_SENTENCE[btState]}
         </Text>
       </View>
@@ -185,7 +198,7 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
   } else if (shown.rows.length > 0) {
     const banner = isScanning ? (
       <View style={styles.searching} testID="scan-running">
-        <ActivityIndicator size="small" color={Theme.colors.primary} />
+        <ActivityIndicator size="small" color={colors.primary} accessibilityLabel="Searching for readers" />
         <Text style={[Theme.text.subtitle, styles.searchingText]}>Searching...</Text>
       </View>
     ) : scanFailure ? (
@@ -207,22 +220,26 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
   } else if (isScanning) {
     content = (
       <View style={styles.message}>
-        <ActivityIndicator size="large" color={Theme.colors.primary} />
-        <Text style={[Theme.text.secondary, styles.centred]}>Searching...</Text>
+        <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Searching for readers" />
+        <Text style={[Theme.text.secondary, styles.text, styles.centred]}>Searching...</Text>
       </View>
     );
   } else if (scanFailure) {
     content = (
       <View style={styles.message} accessibilityRole="alert" testID="scan-failed">
-        <Text style={[Theme.text.primary, styles.centred, styles.failureTitle]}>Scan failed</Text>
-        <Text style={[Theme.text.secondary, styles.centred]}>{scanFailureText(scanFailure)}</Text>
+        <Heading level={2} style={[Theme.text.primary, styles.centred, styles.failureTitle]}>
+          Scan failed
+        </Heading>
+        <Text style={[Theme.text.secondary, styles.text, styles.centred]}>{scanFailureText(scanFailure)}</Text>
       </View>
     );
   } else if (didSearch) {
     content = (
       <View style={styles.message}>
-        <Text style={[Theme.text.primary, styles.centred]}>No devices found</Text>
-        <Text style={[Theme.text.secondary, styles.centred]}>
+        <Heading level={2} style={[Theme.text.primary, styles.text, styles.centred]}>
+          No devices found
+        </Heading>
+        <Text style={[Theme.text.secondary, styles.text, styles.centred]}>
           Please ensure your device is turned on then search for it using the scan button below.
         </Text>
       </View>
@@ -230,8 +247,10 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
   } else {
     content = (
       <View style={styles.message}>
-        <Text style={[Theme.text.primary, styles.centred]}>Scan for devices</Text>
-        <Text style={[Theme.text.secondary, styles.centred]}>Turn on your device and search for it using the scan button below.</Text>
+        <Heading level={2} style={[Theme.text.primary, styles.text, styles.centred]}>
+          Scan for devices
+        </Heading>
+        <Text style={[Theme.text.secondary, styles.text, styles.centred]}>Turn on your device and search for it using the scan button below.</Text>
       </View>
     );
   }
@@ -242,11 +261,18 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
       <View style={Theme.layout.column}>
         {missing ? (
           <View style={styles.notice} accessibilityRole="alert" testID="web-bluetooth-missing">
-            <MaterialCommunityIcons name="information-outline" size={22} color={Theme.colors.primary} />
+            <MaterialCommunityIcons name="information-outline" size={22} color={colors.primary} aria-hidden />
             <Text style={styles.noticeText}>{WEB_BLUETOOTH_MISSING[missing]}</Text>
           </View>
         ) : null}
-        <View style={styles.content}>{content}</View>
+        <View style={styles.content} aria-busy={isScanning} testID="scan-results">
+          {shown.rows.length > 0 && !noBluetooth ? (
+            content
+          ) : (
+            // At a large text size a message can be taller than the space: it scrolls, never cut.
+            <ScrollView contentContainerStyle={styles.messageScroll}>{content}</ScrollView>
+          )}
+        </View>
         <DemoPanel />
         {btState === 'PoweredOn' &&
           (isScanning ? (
@@ -259,20 +285,31 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  content: { flex: 1, justifyContent: 'center' },
-  notice: { flexDirection: 'row', gap: 10, margin: 12, padding: 12, borderRadius: 4, backgroundColor: '#E8F2FA' },
-  noticeText: { flex: 1, fontSize: Theme.text.subtitle.fontSize + 1, color: Theme.colors.primaryText },
-  message: { alignItems: 'center', paddingHorizontal: 24, gap: 12 },
-  centred: { textAlign: 'center' },
-  image: { width: 96, height: 96 },
-  button: { marginHorizontal: 16, marginBottom: 16 },
-  searching: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 12, marginTop: 8 },
-  searchingText: { color: Theme.colors.primaryText },
-  stoppedEarly: { marginHorizontal: 12, marginTop: 8, padding: 10, borderRadius: 4, borderWidth: 1, borderColor: FAILURE_COLOUR, backgroundColor: '#FFF6F5' },
-  failureText: { color: FAILURE_COLOUR },
-  failureTitle: { color: FAILURE_COLOUR },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.background },
+    content: { flex: 1, justifyContent: 'center' },
+    messageScroll: { flexGrow: 1, justifyContent: 'center', paddingVertical: 12 },
+    notice: { flexDirection: 'row', gap: 10, margin: 12, padding: 12, borderRadius: 4, backgroundColor: colors.infoBackground },
+    noticeText: { flex: 1, fontSize: Theme.text.subtitle.fontSize + 1, color: colors.infoText },
+    message: { alignItems: 'center', paddingHorizontal: 24, gap: 12 },
+    text: { color: colors.text },
+    centred: { textAlign: 'center' },
+    image: { width: 96, height: 96 },
+    button: { marginHorizontal: 16, marginBottom: 16 },
+    searching: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 12, marginTop: 8 },
+    searchingText: { color: colors.text },
+    stoppedEarly: {
+      marginHorizontal: 12,
+      marginTop: 8,
+      padding: 10,
+      borderRadius: 4,
+      borderWidth: 1,
+      borderColor: colors.failure,
+      backgroundColor: colors.failureBackground,
+    },
+    failureText: { color: colors.failure },
+    failureTitle: { color: colors.failure },
+  });
 
 export { litBars } from './ReaderList';

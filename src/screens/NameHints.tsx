@@ -2,11 +2,13 @@
  * Under the rename field: how many characters are left, and, before anything is sent, which
  * characters the reader cannot store, with the name without them to take instead.
  */
-import React from 'react';
+import React, { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { OutlinedButton } from '../core/Buttons';
-import { Theme } from '../core/Theme';
+import { Theme, type Palette } from '../core/Theme';
+import { useThemedStyles } from '../core/useTheme';
 import { describeCharacters, type NameCheck } from '../drivers/readerName';
+import { announce } from '../platform/announcer';
 
 /** "5 of 32 characters left", or how many too many. */
 export function lengthText(check: NameCheck, maxLength: number, family: string | null): string {
@@ -28,23 +30,32 @@ export function unstorableText(check: NameCheck): string {
 }
 
 export function NameHints({ check, maxLength, family, onUse }: { check: NameCheck; maxLength: number; family: string | null; onUse: (name: string) => void }) {
+  const styles = useThemedStyles(makeStyles);
   const problem = check.over > 0 || check.unstorable.length > 0;
+  // A screen reader is told when a problem appears or changes, not at every key.
+  const unstorable = check.unstorable.length > 0 ? unstorableText(check) : '';
+  const tooLong = check.over > 0;
+  useEffect(() => {
+    if (unstorable) announce(unstorable);
+  }, [unstorable]);
+  const tooLongText = tooLong ? lengthText(check, maxLength, family) : '';
+  useEffect(() => {
+    if (tooLong) announce(tooLongText);
+    // Told when the name first runs over, not again at each further character.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [tooLong]);
   return (
     <View style={styles.hints}>
-      <Text
-        style={[Theme.text.subtitle, styles.count, check.over > 0 && styles.problem]}
-        accessibilityLiveRegion="polite"
-        testID="name-length"
-      >
+      <Text style={[Theme.text.subtitle, styles.count, check.over > 0 && styles.problem]} testID="name-length">
         {lengthText(check, maxLength, family)}
       </Text>
       {check.unstorable.length > 0 ? (
-        <View style={styles.box} accessibilityRole="alert" testID="name-unstorable">
-          <Text style={[Theme.text.subtitle, styles.problem]}>{unstorableText(check)}</Text>
+        <View style={styles.box} testID="name-unstorable">
+          <Text style={[Theme.text.subtitle, styles.problem]}>{unstorable}</Text>
           {check.withoutUnstorable !== '' ? (
             <OutlinedButton
               title={`Use "${check.withoutUnstorable}"`}
-              label={`Use the name without them: ${check.withoutUnstorable}`}
+              label={`Use "${check.withoutUnstorable}", the name without them`}
               onPress={() => onUse(check.withoutUnstorable)}
               style={styles.use}
             />
@@ -56,14 +67,12 @@ export function NameHints({ check, maxLength, family, onUse }: { check: NameChec
   );
 }
 
-/** Dark red: 7:1 on white. */
-const PROBLEM = '#A1140A';
-
-const styles = StyleSheet.create({
-  hints: { marginBottom: 16, gap: 8 },
-  count: { textAlign: 'center', color: '#555555' },
-  problem: { color: PROBLEM },
-  box: { borderWidth: 1, borderColor: PROBLEM, borderRadius: 6, padding: 12, gap: 8, backgroundColor: '#FFF6F5' },
-  use: { alignSelf: 'stretch' },
-  spacer: { height: 8 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    hints: { marginBottom: 16, gap: 8 },
+    count: { textAlign: 'center', color: colors.mutedText },
+    problem: { color: colors.failure },
+    box: { borderWidth: 1, borderColor: colors.failure, borderRadius: 6, padding: 12, gap: 8, backgroundColor: colors.failureBackground },
+    use: { alignSelf: 'stretch' },
+    spacer: { height: 8 },
+  });

@@ -3,15 +3,18 @@
  * (signal bars, name, model, address and signal, all live), virtualised so that a room full of
  * readers costs what a handful does. Rows are drawn again only when what they show changed.
  */
-import React, { memo, useEffect } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { memo, useEffect, useLayoutEffect, useRef } from 'react';
+import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ModelTag } from '../ble/BleProfile';
 import { AppLog } from '../core/AppLog';
 import { OutlinedButton } from '../core/Buttons';
 import { rssiToPercentage } from '../core/ByteUtils';
-import { Theme } from '../core/Theme';
+import { ScreenReaderText } from '../core/ScreenReaderText';
+import { Theme, type Palette } from '../core/Theme';
+import { useTheme, useThemedStyles } from '../core/useTheme';
 import { visibleName } from '../core/visibleText';
+import { announce } from '../platform/announcer';
 import type { ReaderRow } from './discoveryList';
 
 /** Which of the five bars are lit for a signal strength: the fourth needs 80 %, not 60 %. */
@@ -28,6 +31,17 @@ export const MODEL_NAMES: Record<ModelTag, string> = {
   V260_COUPLER: 'V260 Coupler',
 };
 
+/** What a screen reader says for a reader row: name, model, signal ("Signal 3 of 5") and address. */
+export function readerRowLabel({ id, name, rssi, tag }: { id: string; name: string | null; rssi: number | null; tag: ModelTag | undefined }): string {
+  const lit = litBars(rssi ?? -127).filter(Boolean).length;
+  const shown = visibleName(name).trim() || 'Unnamed reader';
+  const model = tag ? MODEL_NAMES[tag] : null;
+  return [shown, model, `Signal ${lit} of 5`, id].filter(Boolean).join(', ');
+}
+
+/** How long the filter must rest before what it leaves is told to a screen reader. */
+export const READER_FILTER_TOLD_AFTER_MS = 700;
+
 export interface ReaderListProps {
   rows: ReaderRow[];
   /** Readers found, whether the filter shows them or not. */
@@ -43,7 +57,21 @@ export interface ReaderListProps {
 
 export function ReaderList({ rows, total, filter, onFilter, onSort, onSelect, banner }: ReaderListProps) {
   useEffect(() => AppLog.log('CREATING DEVICE LIST'), []);
+  const styles = useThemedStyles(makeStyles);
+  const { colors } = useTheme();
   const count = rows.length === total ? `${total} ${total === 1 ? 'reader' : 'readers'}` : `${rows.length} of ${total} readers`;
+  // What a new filter leaves is told once the user has stopped typing (not at each key, nor as
+  // readers come and go during a scan).
+  const countNow = useRef(count);
+  useLayoutEffect(() => {
+    countNow.current = count;
+  });
+  const firstFilter = useRef(filter);
+  useEffect(() => {
+    if (filter === firstFilter.current) return undefined;
+    const timer = setTimeout(() => announce(`${countNow.current} shown`), READER_FILTER_TOLD_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [filter]);
   return (
     <View style={styles.container}>
       {banner}
@@ -53,7 +81,7 @@ export function ReaderList({ rows, total, filter, onFilter, onSort, onSelect, ba
           value={filter}
           onChangeText={onFilter}
           placeholder="Filter by name or address"
-          placeholderTextColor="#6b6b6b"
+          placeholderTextColor={colors.mutedText}
           accessibilityLabel="Filter readers by name or address"
           autoCorrect={false}
           autoCapitalize="none"
@@ -61,12 +89,12 @@ export function ReaderList({ rows, total, filter, onFilter, onSort, onSelect, ba
         />
         <OutlinedButton
           title="Sort by signal"
-          label={onSort ? 'Sort by signal, nearest first' : 'Sorted by signal, nearest first'}
+          label={onSort ? 'Sort by signal, nearest first' : 'Sort by signal: sorted, nearest first'}
           onPress={() => onSort?.()}
           style={[styles.sort, !onSort && styles.sortDone]}
         />
       </View>
-      <Text style={[Theme.text.subtitle, styles.count]} accessibilityLiveRegion="polite" testID="readers-shown">
+      <Text style={[Theme.text.subtitle, styles.count]} testID="readers-shown">
         {count}
       </Text>
       {rows.length === 0 ? (
@@ -97,28 +125,25 @@ interface RowProps {
   onSelect(id: string): void;
 }
 
-/** One reader; drawn again only when its name, signal or model changed. */
+/**
+ * One reader; drawn again only when its name, signal or model changed. A screen reader hears its
+ * name, model, signal ("Signal 3 of 5") and address: the phone from the row's label, the web from
+ * what the row shows (its name must hold its visible words) with the signal added for screen
+ * readers.
+ */
 const ReaderRowView = memo(function ReaderRowView({ id, name, rssi, tag, onSelect }: RowProps) {
+  const styles = useThemedStyles(makeStyles);
+  const { colors } = useTheme();
   const bars = litBars(rssi ?? -127);
   const lit = bars.filter(Boolean).length;
   const shownName = visibleName(name);
   const model = tag ? MODEL_NAMES[tag] : null;
+  const label = Platform.OS === 'web' ? {} : { accessibilityLabel: readerRowLabel({ id, name, rssi, tag }) };
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={[shownName, model, id].filter(Boolean).join(' ')}
-      accessibilityHint={`Signal ${lit} of 5`}
-      onPress={() => onSelect(id)}
-      style={styles.card}
-      testID={`reader-${id}`}
-    >
-      <View style={styles.bars} accessibilityLabel={`Signal ${lit} of 5`} testID={`signal-${id}`}>
+    <Pressable role="button" {...label} onPress={() => onSelect(id)} style={styles.card} testID={`reader-${id}`}>
+      <View style={styles.bars} testID={`signal-${id}`}>
         {bars.map((on, i) => (
-          <View
-            key={i}
-            testID={on ? 'bar-lit' : 'bar-unlit'}
-            style={[styles.bar, { height: `${(i + 1) * 20}%`, backgroundColor: on ? Theme.colors.primary : Theme.colors.primaryAccent }]}
-          />
+          <View key={i} testID={on ? 'bar-lit' : 'bar-unlit'} style={[styles.bar, { height: `${(i + 1) * 20}%` }, on ? styles.barLit : styles.barUnlit]} />
         ))}
       </View>
       <View style={styles.texts}>
@@ -130,59 +155,71 @@ const ReaderRowView = memo(function ReaderRowView({ id, name, rssi, tag, onSelec
             </Text>
           ) : null}
         </View>
-        <Text style={Theme.text.subtitle}>{id}</Text>
-        <Text style={Theme.text.subtitle}>{'rssi: ' + String(rssi)}</Text>
+        <ScreenReaderText>{`Signal ${lit} of 5`}</ScreenReaderText>
+        <Text style={[Theme.text.subtitle, styles.detail]}>{id}</Text>
+        <Text style={[Theme.text.subtitle, styles.detail]}>{'rssi: ' + String(rssi)}</Text>
       </View>
-      <MaterialCommunityIcons name="chevron-right" size={28} color={Theme.colors.primaryText} />
+      <MaterialCommunityIcons name="chevron-right" size={28} color={colors.text} aria-hidden />
     </Pressable>
   );
 });
 
-const styles = StyleSheet.create({
-  container: { flex: 1, alignSelf: 'stretch' },
-  tools: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 12, marginTop: 8 },
-  filter: {
-    flex: 1,
-    minHeight: 44,
-    borderWidth: 1,
-    borderColor: '#8a8a8a',
-    borderRadius: 4,
-    paddingHorizontal: 10,
-    color: Theme.colors.primaryText,
-    backgroundColor: '#FFFFFF',
-  },
-  sort: { minHeight: 44, paddingHorizontal: 10, justifyContent: 'center' },
-  sortDone: { opacity: 0.6 },
-  count: { marginHorizontal: 12, marginTop: 6, color: '#555555' },
-  none: { alignItems: 'center', gap: 12, padding: 24 },
-  noneText: { textAlign: 'center', color: Theme.colors.primaryText },
-  list: { alignSelf: 'stretch' },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginHorizontal: 12,
-    marginVertical: 6,
-    padding: 12,
-    borderRadius: 4,
-    backgroundColor: '#FFFFFF',
-    elevation: 2,
-    shadowColor: '#000000',
-    shadowOpacity: 0.15,
-    shadowRadius: 3,
-    shadowOffset: { width: 0, height: 1 },
-  },
-  bars: { flexDirection: 'row', alignItems: 'flex-end', height: 36, gap: 3, marginRight: 12 },
-  bar: { width: 6 },
-  texts: { flex: 1, minWidth: 0 },
-  nameLine: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
-  name: { color: '#000000', fontSize: Theme.text.secondary.fontSize, flexShrink: 1 },
-  model: {
-    fontSize: Theme.text.subtitle.fontSize,
-    color: Theme.colors.primaryText,
-    borderWidth: 1,
-    borderColor: Theme.colors.primary,
-    borderRadius: 3,
-    paddingHorizontal: 5,
-    overflow: 'hidden',
-  },
-});
+// Long names and addresses wrap (anywhere, for an address with no space in it) instead of running off the row.
+const wrapAnywhere = { overflowWrap: 'anywhere' } as TextStyle;
+
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    container: { flex: 1, alignSelf: 'stretch' },
+    tools: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, marginHorizontal: 12, marginTop: 8 },
+    filter: {
+      flexGrow: 1,
+      flexBasis: 180,
+      minHeight: Theme.layout.minTouch,
+      borderWidth: 1,
+      borderColor: colors.mutedText,
+      borderRadius: 4,
+      paddingHorizontal: 10,
+      color: colors.text,
+      backgroundColor: colors.surface,
+    },
+    sort: { minHeight: Theme.layout.minTouch, paddingHorizontal: 10, justifyContent: 'center', flexGrow: 0 },
+    sortDone: { opacity: 0.6 },
+    count: { marginHorizontal: 12, marginTop: 6, color: colors.mutedText },
+    none: { alignItems: 'center', gap: 12, padding: 24 },
+    noneText: { textAlign: 'center', color: colors.text },
+    list: { alignSelf: 'stretch' },
+    card: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      marginHorizontal: 12,
+      marginVertical: 6,
+      padding: 12,
+      borderRadius: 4,
+      backgroundColor: colors.surface,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: colors.separator,
+      elevation: 2,
+      shadowColor: '#000000',
+      shadowOpacity: 0.15,
+      shadowRadius: 3,
+      shadowOffset: { width: 0, height: 1 },
+    },
+    bars: { flexDirection: 'row', alignItems: 'flex-end', height: 36, gap: 3, marginRight: 12 },
+    bar: { width: 6, borderWidth: 1, borderColor: colors.primary },
+    // An unlit bar is the faded blue inside a blue outline: it shows as a slot, lit or not.
+    barLit: { backgroundColor: colors.primary },
+    barUnlit: { backgroundColor: colors.primaryAccent },
+    texts: { flex: 1, minWidth: 0 },
+    nameLine: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
+    name: { color: colors.text, fontSize: Theme.text.secondary.fontSize, flexShrink: 1, ...wrapAnywhere },
+    model: {
+      fontSize: Theme.text.subtitle.fontSize,
+      color: colors.text,
+      borderWidth: 1,
+      borderColor: colors.primary,
+      borderRadius: 3,
+      paddingHorizontal: 5,
+      overflow: 'hidden',
+    },
+    detail: { color: colors.mutedText, ...wrapAnywhere },
+  });

@@ -7,7 +7,9 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { FilledButton, OutlinedButton } from '../core/Buttons';
 import type { IdentifySignals } from '../core/SettingsStore';
-import { Theme } from '../core/Theme';
+import { Heading } from '../core/Heading';
+import { Theme, type Palette } from '../core/Theme';
+import { useThemedStyles } from '../core/useTheme';
 import type { IdentifyMeans } from '../drivers/ReaderFamily';
 
 /** Why the device view has no connection to show. */
@@ -35,10 +37,14 @@ export const CONNECTION_TEXTS: Record<NoConnection, { title: string; text: strin
 };
 
 export function ConnectionProblem({ kind, onRetry, onBack }: { kind: NoConnection; onRetry: () => void; onBack: () => void }) {
+  const styles = useThemedStyles(makeStyles);
   const texts = CONNECTION_TEXTS[kind];
+  // The device view tells a screen reader what happened as it happens.
   return (
-    <View style={styles.centred} accessibilityRole="alert" testID={`no-connection-${kind}`}>
-      <Text style={[Theme.text.primary, styles.centredText]}>{texts.title}</Text>
+    <View style={styles.centred} testID={`no-connection-${kind}`}>
+      <Heading level={2} style={[Theme.text.primary, styles.centredText]}>
+        {texts.title}
+      </Heading>
       <Text style={[Theme.text.secondary, styles.centredText, styles.gap]}>{texts.text}</Text>
       <Text style={[Theme.text.subtitle, styles.centredText, styles.detail]}>{texts.detail}</Text>
       <FilledButton title={texts.retry} onPress={onRetry} style={styles.wide} />
@@ -86,6 +92,7 @@ export function identifyPlan(signals: IdentifySignals, means: readonly IdentifyM
 }
 
 export function IdentifyControl({ blocked, onIdentify, onOpenSettings }: { blocked: IdentifyBlocked | null; onIdentify: () => void; onOpenSettings: () => void }) {
+  const styles = useThemedStyles(makeStyles);
   if (blocked === null) return <FilledButton title="Identify this reader" onPress={onIdentify} style={styles.identify} />;
   return (
     <View style={styles.identify} testID="identify-off">
@@ -95,12 +102,13 @@ export function IdentifyControl({ blocked, onIdentify, onOpenSettings }: { block
   );
 }
 
-const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF', padding: 24, gap: 12 },
-  centredText: { textAlign: 'center', maxWidth: 560 },
-  gap: { marginTop: -4 },
-  detail: { color: '#555555' },
-  wide: { alignSelf: 'center', width: '100%', maxWidth: 560 },
-  identify: { margin: 16, gap: 8 },
-  why: { color: '#555555', textAlign: 'center' },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background, padding: 24, gap: 12 },
+    centredText: { textAlign: 'center', maxWidth: 560, color: colors.text },
+    gap: { marginTop: -4 },
+    detail: { color: colors.mutedText },
+    wide: { alignSelf: 'center', width: '100%', maxWidth: 560 },
+    identify: { margin: 16, gap: 8 },
+    why: { color: colors.mutedText, textAlign: 'center' },
+  });
