@@ -328,7 +328,7 @@ describe('the discovery list for a room full of readers', () => {
     expect(rowIds()).toEqual(['AA:02', 'AA:04']);
     await settle(2300);
     expect(rowIds()).toEqual(['AA:04', 'AA:02']);
-    expect(screen.getByRole('button', { name: 'Sort by signal: sorted, nearest first' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Sort by signal (the list is nearest first)' })).toBeTruthy();
 
     // Signals change after the scan: the rows stay where they are until "Sort by signal".
     central.peripheral('AA:02')!.rssi = -30;

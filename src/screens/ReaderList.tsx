@@ -89,9 +89,9 @@ export function ReaderList({ rows, total, filter, onFilter, onSort, onSelect, ba
         />
         <OutlinedButton
           title="Sort by signal"
-          label={onSort ? 'Sort by signal, nearest first' : 'Sort by signal: sorted, nearest first'}
+          label={onSort ? 'Sort by signal, nearest first' : 'Sort by signal (the list is nearest first)'}
           onPress={() => onSort?.()}
-          style={[styles.sort, !onSort && styles.sortDone]}
+          style={styles.sort}
         />
       </View>
       <Text style={[Theme.text.subtitle, styles.count]} testID="readers-shown">
@@ -173,7 +173,10 @@ const makeStyles = (colors: Palette) =>
     tools: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, marginHorizontal: 12, marginTop: 8 },
     filter: {
       flexGrow: 1,
+      flexShrink: 1,
       flexBasis: 180,
+      // A text field's own width grows with its text size: it must not push past the window.
+      minWidth: 0,
       minHeight: Theme.layout.minTouch,
       borderWidth: 1,
       borderColor: colors.mutedText,
@@ -183,7 +186,6 @@ const makeStyles = (colors: Palette) =>
       backgroundColor: colors.surface,
     },
     sort: { minHeight: Theme.layout.minTouch, paddingHorizontal: 10, justifyContent: 'center', flexGrow: 0 },
-    sortDone: { opacity: 0.6 },
     count: { marginHorizontal: 12, marginTop: 6, color: colors.mutedText },
     none: { alignItems: 'center', gap: 12, padding: 24 },
     noneText: { textAlign: 'center', color: colors.text },
