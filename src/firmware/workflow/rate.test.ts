@@ -1,51 +1,46 @@
-import { SHOW_AFTER_MS, TransferRate, timeLeftText } from './transferRate';
+import { addSample, MIN_SAMPLES, NO_RATE, secondsLeft, SHOW_AFTER_MS, type RateState } from './rate';
+import { durationText, progressLine, timeLeftText } from './texts';
 
-/** Feeds `bytesPerSecond` for `seconds`, one report every 100 ms, from time `from` (ms); gives the end time. */
-function feed(meter: TransferRate, from: number, bytes: number, bytesPerSecond: number, seconds: number): [number, number] {
-  let t = from;
-  let b = bytes;
-  for (let i = 0; i < seconds * 10; i++) {
-    t += 100;
-    b += bytesPerSecond / 10;
-    meter.update(b, t);
-  }
-  return [t, b];
+/** Reports `bytesPerSecond` for `seconds`, every `everyMs`, from (`at`, `done`); the state and where it ended. */
+function feed(state: RateState, at: number, done: number, bytesPerSecond: number, seconds: number, everyMs = 100) {
+  for (let t = everyMs; t <= seconds * 1000; t += everyMs) state = addSample(state, at + t, done + (bytesPerSecond * t) / 1000);
+  return { state, at: at + seconds * 1000, done: done + bytesPerSecond * seconds };
 }
 
-describe('the speed and time-left line', () => {
-  it(`says nothing before ${SHOW_AFTER_MS / 1000} s of transfer, then speed and time left`, () => {
-    const meter = new TransferRate();
-    meter.update(0, 0);
-    const [t] = feed(meter, 0, 0, 12_400, 2.9);
-    expect(meter.text(1_000_000, t)).toBe('');
-    const [t2] = feed(meter, t, 12_400 * 2.9, 12_400, 0.2);
-    expect(meter.text(12_400 * 80, t2)).toBe('12.4 kB/s · about 1 min 20 s left');
-    // Without a known total, the speed alone.
-    expect(meter.text(null, t2)).toBe('12.4 kB/s');
+describe('the throughput of a transfer', () => {
+  it(`is told once ${SHOW_AFTER_MS} ms and ${MIN_SAMPLES} reports have gone, and is the pace of the bytes`, () => {
+    let state = addSample(NO_RATE, 0, 0);
+    ({ state } = feed(state, 0, 0, 12_400, 0.9));
+    expect(state.bytesPerSecond).toBeNull();
+    ({ state } = feed(state, 900, 12_400 * 0.9, 12_400, 0.2));
+    expect(state.bytesPerSecond).toBeCloseTo(12_400, -1);
+    expect(secondsLeft(state, 0, 12_400 * 80)).toBeCloseTo(80, 0);
+    expect(secondsLeft(state, 0, null)).toBeNull();
+  });
+
+  it('two reports a second apart are not enough to tell', () => {
+    let state = addSample(NO_RATE, 0, 0);
+    state = addSample(state, 1500, 30_000);
+    expect(state.bytesPerSecond).toBeNull();
   });
 
   it('does not jump with one fast burst, and follows a lasting change of pace within seconds', () => {
-    const meter = new TransferRate();
-    meter.update(0, 0);
-    let [t, b] = feed(meter, 0, 0, 10_000, 10);
-    // One burst of 50 kB in 100 ms.
-    b += 50_000;
-    t += 600;
-    meter.update(b, t);
-    expect(meter.bytesPerSecond(t)!).toBeLessThan(20_000);
-    [t, b] = feed(meter, t, b, 20_000, 15);
-    expect(meter.bytesPerSecond(t)!).toBeGreaterThan(19_000);
-    expect(meter.bytesPerSecond(t)!).toBeLessThan(21_000);
+    let { state, at, done } = feed(addSample(NO_RATE, 0, 0), 0, 0, 10_000, 10);
+    // One burst of 50 kB within 100 ms.
+    state = addSample(state, at + 100, done + 50_000);
+    expect(state.bytesPerSecond!).toBeLessThan(13_000);
+    ({ state } = feed(state, at + 100, done + 50_000, 20_000, 12));
+    expect(state.bytesPerSecond!).toBeGreaterThan(19_000);
+    expect(state.bytesPerSecond!).toBeLessThan(21_000);
   });
 
-  it('keeps its rate when a new stage counts from 0 again', () => {
-    const meter = new TransferRate();
-    meter.update(0, 0);
-    const [t] = feed(meter, 0, 0, 8_000, 5);
-    const [t2] = feed(meter, t, 0, 8_000, 0.5);
-    expect(meter.text(80_000, t2)).toBe('8.0 kB/s · about 10 s left');
+  it('starts afresh when the count goes back (a new transfer)', () => {
+    const { state, at } = feed(addSample(NO_RATE, 0, 0), 0, 0, 8_000, 5);
+    expect(addSample(state, at + 100, 0)).toEqual({ samples: [{ at: at + 100, done: 0 }], bytesPerSecond: null });
   });
+});
 
+describe('the words of a transfer', () => {
   it.each([
     [4, 'a few seconds left'],
     [42, 'about 40 s left'],
@@ -55,5 +50,17 @@ describe('the speed and time-left line', () => {
     [3900, 'about 1 h 5 min left'],
   ])('%i s left reads "%s"', (seconds, text) => {
     expect(timeLeftText(seconds)).toBe(text);
+  });
+
+  it.each([
+    [{ done: 0, total: 1_048_576, elapsedMs: 400, bytesPerSecond: null, secondsLeft: null }, '0 B of 1.0 MB · 0:00'],
+    [{ done: 123_456, total: 1_048_576, elapsedMs: 9_500, bytesPerSecond: 14_200, secondsLeft: 80 }, "123 kB of 1.0 MB · 0:09 · 14.2 kB/s · about 1 min 20 s left"],
+    [{ done: 45_000, total: null, elapsedMs: 65_000, bytesPerSecond: 950, secondsLeft: null }, '45.0 kB received · 1:05 · 950 B/s'],
+  ])('the progress line of %j is "%s"', (view, line) => {
+    expect(progressLine({ ...view, percent: null })).toBe(line);
+  });
+
+  it('rounds a wait to what a person reads', () => {
+    expect([2, 44, 61, 119, 7300].map(durationText)).toEqual(['5 s', '45 s', '1 min', '2 min', '2 h']);
   });
 });

@@ -1,68 +1,58 @@
 /**
- * The speed and time-left line under the progress bar. Fed the bytes done so far with the time,
- * it keeps an exponentially smoothed rate (time constant `SMOOTHING_MS`, samples at least
- * `SAMPLE_MS` apart), so the figures follow a change of pace within seconds without jumping
- * with every packet. Nothing is shown before `SHOW_AFTER_MS` of transfer.
+ * The throughput of a transfer, from the bytes done at each report: the rate over a short sliding
+ * window (the last `WINDOW_MS`), smoothed again exponentially so the figure and the time left do
+ * not jump with one quick or slow packet. It is told once the window spans `SHOW_AFTER_MS` and
+ * holds `MIN_SAMPLES` reports: from the first seconds of a transfer, not its end.
+ *
+ * Pure values: the reducer keeps a `RateState` and replaces it on each report.
  */
-export const SHOW_AFTER_MS = 3000;
-const SAMPLE_MS = 500;
-const SMOOTHING_MS = 5000;
+export const WINDOW_MS = 5000;
+export const SHOW_AFTER_MS = 1000;
+export const MIN_SAMPLES = 3;
+const SMOOTHING_MS = 3000;
 
-export class TransferRate {
-  private startedAt: number | null = null;
-  private last: { at: number; bytes: number } | null = null;
-  private rate: number | null = null;
-
-  /**
-   * Records that `bytes` are done at time `now` (ms). A count that goes back starts a new stage
-   * (a T910's second chip counts from 0 again): the rate learnt so far is kept.
-   */
-  update(bytes: number, now: number): void {
-    if (this.startedAt === null || this.last === null) {
-      this.startedAt = now;
-      this.last = { at: now, bytes };
-      return;
-    }
-    if (bytes < this.last.bytes) {
-      this.last = { at: now, bytes };
-      return;
-    }
-    const dt = now - this.last.at;
-    if (dt < SAMPLE_MS) return;
-    const sample = (Math.max(0, bytes - this.last.bytes) / dt) * 1000;
-    const weight = 1 - Math.exp(-dt / SMOOTHING_MS);
-    this.rate = this.rate === null ? sample : this.rate + weight * (sample - this.rate);
-    this.last = { at: now, bytes };
-  }
-
-  /** Bytes per second, once shown. */
-  bytesPerSecond(now: number): number | null {
-    if (this.startedAt === null || this.rate === null || now - this.startedAt < SHOW_AFTER_MS) return null;
-    return this.rate;
-  }
-
-  /** "12.4 kB/s · about 1 min 20 s left" with `remainingBytes` still to go (null: unknown), or "" while too early to tell. */
-  text(remainingBytes: number | null, now: number): string {
-    const rate = this.bytesPerSecond(now);
-    if (rate === null) return '';
-    const speed = `${(rate / 1000).toFixed(1)} kB/s`;
-    if (remainingBytes === null || rate <= 0) return speed;
-    return `${speed} · ${timeLeftText(Math.max(0, remainingBytes) / rate)}`;
-  }
+export interface RateSample {
+  at: number;
+  done: number;
 }
 
-/** "about 45 s left", "about 1 min 20 s left", "about 2 h 5 min left"; rounded as the size calls for. */
-export function timeLeftText(seconds: number): string {
-  if (seconds < 10) return 'a few seconds left';
-  if (seconds < 57.5) return `about ${Math.round(seconds / 5) * 5} s left`;
-  if (seconds < 3595) {
-    const rounded = Math.max(60, Math.round(seconds / 10) * 10);
-    const min = Math.floor(rounded / 60);
-    const s = rounded % 60;
-    return s === 0 ? `about ${min} min left` : `about ${min} min ${s} s left`;
+export interface RateState {
+  /** The reports within the window, oldest first. */
+  readonly samples: readonly RateSample[];
+  /** Bytes per second, once told; null before. */
+  readonly bytesPerSecond: number | null;
+}
+
+export const NO_RATE: RateState = { samples: [], bytesPerSecond: null };
+
+/**
+ * The state after `done` bytes were reported at `at`. A count that goes back starts afresh (a
+ * new transfer), and so does a report older than the last one.
+ */
+export function addSample(state: RateState, at: number, done: number): RateState {
+  const last = state.samples[state.samples.length - 1];
+  if (last && (done < last.done || at < last.at)) return { samples: [{ at, done }], bytesPerSecond: null };
+  if (last && at === last.at) {
+    // Several reports in one tick: the newest count stands for that moment.
+    return { samples: [...state.samples.slice(0, -1), { at, done }], bytesPerSecond: state.bytesPerSecond };
   }
-  const rounded = Math.round(seconds / 300) * 300;
-  const h = Math.floor(rounded / 3600);
-  const min = Math.round((rounded % 3600) / 60);
-  return min === 0 ? `about ${h} h left` : `about ${h} h ${min} min left`;
+  const samples = [...state.samples, { at, done }];
+  // Keep the newest sample at or beyond the window's start, so the window always spans it.
+  let from = 0;
+  while (from < samples.length - 2 && at - samples[from + 1].at >= WINDOW_MS) from++;
+  const kept = samples.slice(from);
+  const first = kept[0];
+  const span = at - first.at;
+  if (kept.length < MIN_SAMPLES || span < SHOW_AFTER_MS) return { samples: kept, bytesPerSecond: state.bytesPerSecond };
+  const windowRate = ((done - first.done) / span) * 1000;
+  const previous = state.bytesPerSecond;
+  if (previous === null || !last) return { samples: kept, bytesPerSecond: windowRate };
+  const weight = 1 - Math.exp(-(at - last.at) / SMOOTHING_MS);
+  return { samples: kept, bytesPerSecond: previous + weight * (windowRate - previous) };
+}
+
+/** Seconds until `total` at the told rate; null while the rate or the total is unknown. */
+export function secondsLeft(state: RateState, done: number, total: number | null): number | null {
+  if (total === null || state.bytesPerSecond === null || state.bytesPerSecond <= 0) return null;
+  return Math.max(0, total - done) / state.bytesPerSecond;
 }
