@@ -1,304 +1,214 @@
-import React, { useEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { usePreventRemove } from '@react-navigation/native';
 import type { ScreenProps } from './navigation';
 import { AppLog } from '../core/AppLog';
-import { FilledButton } from '../core/Buttons';
+import { FilledButton, OutlinedButton } from '../core/Buttons';
 import { DataCollection } from '../core/DataCollection';
 import { Theme } from '../core/Theme';
 import { CurrentDevice } from '../drivers/CurrentDevice';
-import { familyOf, installFirmware, type ReaderFamily } from '../drivers/families';
+import { familyOf, type ReaderFamily } from '../drivers/families';
+import type { ReaderRef } from '../drivers/firmwareWorkflow';
+import { buildSourceOf } from '../firmware/workflow/builds';
+import { outcomeText } from '../firmware/workflow/texts';
+import type { BuildSource } from '../firmware/workflow/types';
 import { showAlert } from '../platform/alerts';
-import { BleErrorCode, isBleError } from '../platform/ble/types';
-import { debugError, debugLog, textOf } from '../platform/console';
-import { getFileStore } from '../platform/files';
-import { getKeepAwake } from '../platform/keepAwake';
-import { isAbortError } from '../platform/errors';
+import { debugLog } from '../platform/console';
 import { getLeaveGuard } from '../platform/leaveGuard';
-import { BrenloAPI, type DownloadedFirmware } from '../firmware/BrenloAPI';
-import type { FirmwareObserver } from '../firmware/engine';
-import { buildSteps, INDETERMINATE_STEP_BYTES, INSTALLING, LAST_STEP, progressOf, remainingBytes, transferClock, type RateTracking } from './firmwareUpdate/steps';
+import { buildSteps } from './firmwareUpdate/steps';
+import { useFirmwareWorkflow } from './firmwareUpdate/useFirmwareWorkflow';
+import { updateView, type ViewAction } from './firmwareUpdate/view';
 import { ProgressBar } from './ProgressBar';
-import { TransferRate } from './transferRate';
 
-const KEEP_AWAKE_TAG = 'firmwareUpdate';
+export { buildSteps } from './firmwareUpdate/steps';
 
-export { buildSteps, progressOf, transferClock } from './firmwareUpdate/steps';
+const LEAVE_TITLE = 'Firmware update in progress';
+const LEAVE_MESSAGE = 'Leaving this screen before the update is complete may damage your device.';
 
-interface Indeterminate {
-  position: number;
-  caption: string;
+/** A page with a way back only: no reader, or a build the address names but nobody listed. */
+function Stranded({ title, message, onBack }: { title: string; message: string; onBack: () => void }) {
+  return (
+    <SafeAreaView style={[styles.container, styles.column]} edges={['bottom', 'left', 'right']}>
+      <Text style={[Theme.text.primary, styles.title]} accessibilityRole="header">
+        {title}
+      </Text>
+      <Text style={[Theme.text.secondary, styles.message]}>{message}</Text>
+      <FilledButton title="Back" onPress={onBack} style={styles.back} />
+    </SafeAreaView>
+  );
 }
 
 export default function FirmwareUpdateScreen(props: ScreenProps<'FirmwareUpdate'>) {
-  // The family of the reader the update is for: its texts, pictures and installer.
-  const [family] = useState(() => {
+  const { navigation, route } = props;
+  // The reader the update is for, as the device view connected it.
+  const [reader] = useState(() => {
     AppLog.log('FirmwareUpdate CTOR');
-    return CurrentDevice.deviceType ? familyOf(CurrentDevice.deviceType) : null;
+    const driver = CurrentDevice.deviceObj;
+    const type = CurrentDevice.deviceType;
+    return driver && type ? { ref: { id: driver.deviceId, family: type } as ReaderRef, family: familyOf(type) } : null;
   });
-  if (!family) {
-    return (
-      <SafeAreaView style={[styles.container, styles.column]} edges={['bottom', 'left', 'right']}>
-        <Text style={[Theme.text.primary, styles.title]}>No reader is connected</Text>
-        <Text style={[Theme.text.secondary, styles.message]}>Connect the reader to update, then choose its firmware again.</Text>
-        <FilledButton title="Back" onPress={() => props.navigation.goBack()} style={styles.back} />
-      </SafeAreaView>
-    );
+  const [source, setSource] = useState<BuildSource | null | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void buildSourceOf(route.params.build).then((found) => live && setSource(found));
+    return () => {
+      live = false;
+    };
+  }, [route.params.build]);
+
+  if (!reader) {
+    return <Stranded title="No reader is connected" message="Connect the reader to update, then choose its firmware again." onBack={() => navigation.goBack()} />;
   }
-  return <FirmwareUpdate {...props} family={family} />;
+  if (source === null) {
+    return <Stranded title="Build not found" message="This build is no longer listed: choose it again from the list of builds." onBack={() => navigation.goBack()} />;
+  }
+  if (source === undefined) return <SafeAreaView style={styles.container} />;
+  return <FirmwareUpdate {...props} reader={reader.ref} family={reader.family} source={source} />;
 }
 
-function FirmwareUpdate({ navigation, route, family }: ScreenProps<'FirmwareUpdate'> & { family: ReaderFamily }) {
-  const { selectedFW } = route.params;
+function FirmwareUpdate({ navigation, reader, family, source }: ScreenProps<'FirmwareUpdate'> & { reader: ReaderRef; family: ReaderFamily; source: BuildSource }) {
   const [steps] = useState(() => buildSteps(family.type));
-  const [stepsIdx, setStepsIdxState] = useState(0);
-  const [progress, setProgress] = useState(0);
-  const [progressText, setProgressText] = useState('');
-  const [rateLine, setRateLine] = useState('');
-  const [indeterminate, setIndeterminate] = useState<Indeterminate | null>(null);
-
-  // The step chains run across awaits: they read these, not the render's state.
-  const stepsIdxRef = useRef(0);
-  const mounted = useRef(false);
-  const download = useRef<DownloadedFirmware | null>(null);
-  const install = useRef<AbortController | null>(null);
-  const rate = useRef<RateTracking | null>(null);
-
-  const currentStep = steps[stepsIdx];
-
-  const makeCurrent = (index: number) => {
-    stepsIdxRef.current = index;
-    setStepsIdxState(index);
-    setProgress(0);
-    setIndeterminate(null);
-    setRateLine('');
-    rate.current = null;
-  };
-
-  const feedRate = (doneInStage: number) => {
-    const r = rate.current;
-    if (!r) return;
-    const now = transferClock.now();
-    r.meter.update(doneInStage, now);
-    setRateLine(r.meter.text(remainingBytes(r, doneInStage), now));
-  };
-
-  const notificationObserver: FirmwareObserver = (kind, value) => {
-    if (kind === 'progress') {
-      const n = progressOf(value);
-      if (n === null) return;
-      setProgress(n);
-      const r = rate.current;
-      const size = r?.phase === 'install' ? r.stages[r.stage] : null;
-      if (size) feedRate((size * n) / 100);
-    } else if (kind === 'status') {
-      setProgressText(String(value));
-      const r = rate.current;
-      const stage = r?.stageStatus?.indexOf(String(value)) ?? -1;
-      if (r && stage >= 0) r.stage = stage;
-      debugLog(kind + ' -  ' + String(value));
-    }
-  };
-
-  const moveToNextStep = () => {
-    if (!mounted.current) return;
-    AppLog.log('Moving to next step..');
-    if (stepsIdxRef.current === LAST_STEP) {
-      AppLog.log('We have completed the final Step');
-      navigation.reset({ index: 0, routes: [{ name: 'Home' }] });
-      return;
-    }
-    const next = stepsIdxRef.current + 1;
-    AppLog.log('Next Step Is - ' + next);
-    makeCurrent(next);
-    const func = steps[next].func;
-    if (!steps[next].requiresResponse && func) {
-      debugLog('Calling nextStep function');
-      if (func === 'startDownload') void startDownload();
-      else void beginFirmwareUpdate();
-    }
-  };
-
-  const resetToFirstStep = () => makeCurrent(0);
-
-  const handleUpgradeFailed = (title: string, message: string) => {
-    resetToFirstStep();
-    showAlert(title, message, [{ text: 'OK' }], { cancelable: false });
-  };
-
-  const startDownload = async () => {
-    AppLog.log('FIRMWARE - DOWNLOAD - START');
-    rate.current = { meter: new TransferRate(), phase: 'download', stages: [null], stage: 0 };
-    try {
-      const result = await BrenloAPI.downloadAndUnzipFirmware(selectedFW.url, notificationObserver, (bytes, total) => {
-        if (total > 0) {
-          notificationObserver('progress', (bytes / total) * 100);
-        } else {
-          setIndeterminate({ position: bytes / INDETERMINATE_STEP_BYTES, caption: `${Math.round(bytes / 1000)} kB received` });
-        }
-        if (rate.current?.phase === 'download') {
-          rate.current.stages = [total > 0 ? total : null];
-          feedRate(bytes);
-        }
-      });
-      download.current = result;
-      AppLog.log('FIRMWARE - DOWNLOAD - END');
-      setProgress(0);
-      moveToNextStep();
-    } catch (e) {
-      AppLog.log('There was an error while trying to download an unzip');
-      AppLog.log(e instanceof Error ? e.message : textOf(e));
-      handleUpgradeFailed('Download failed', 'Please check connection and try again.');
-    }
-  };
-
-  /** Runs the install on the reader's link, stoppable by "Exit". */
-  const runInstall = async (path: string): Promise<void> => {
-    const exists = await getFileStore()
-      .exists(path)
-      .catch(() => false);
-    debugLog('Firmware file exists: ' + (exists ? 'yes' : 'no') + ' - ' + path);
-    const image = await getFileStore().readFile(path);
-    const controller = new AbortController();
-    install.current = controller;
-    const stages = family.installer.stages(image);
-    rate.current = {
-      meter: new TransferRate(),
-      phase: 'install',
-      stages: stages.map((stage) => stage.bytes),
-      stageStatus: stages.length > 1 ? stages.map((stage) => stage.status) : undefined,
-      stage: 0,
-    };
-    await installFirmware(family, image, notificationObserver, controller.signal);
-  };
-
-  const handleInstallFailure = (e: unknown) => {
-    // "Exit" during the install: left on purpose.
-    if (isAbortError(e)) return;
-    if (e instanceof Error && (e as { alreadyShown?: boolean }).alreadyShown) {
-      // The updater has shown its own alert: back to the start, quietly.
-      stepsIdxRef.current = -1;
-      moveToNextStep();
-      return;
-    }
-    if (isBleError(e) && e.errorCode === BleErrorCode.DeviceNotConnected) {
-      AppLog.log('BLE ERROR WHILE PROCESSING FILE - ' + e.errorCode);
-      if (mounted.current) navigation.pop(2);
-      return;
-    }
-    AppLog.log('Error reading file... ');
-    AppLog.log(e instanceof Error ? e.message : textOf(e));
-    handleUpgradeFailed('Upgrade failed', 'Error reading the file.');
-  };
-
-  const beginFirmwareUpdate = async () => {
-    AppLog.log('Beginning FW Update');
-    notificationObserver('status', 'Extracting firmware...');
-    const fw = download.current;
-    const path = 'file://' + (fw?.localPath ?? '') + '/' + (fw?.filename ?? '');
-    try {
-      await runInstall(path);
-    } catch (e) {
-      handleInstallFailure(e);
-      return;
-    }
-    moveToNextStep();
-  };
+  const workflow = useFirmwareWorkflow(reader, source);
+  const [finished, setFinished] = useState(false);
+  const [tick, setTick] = useState(() => Date.now());
+  const view = updateView(workflow.state, steps, Math.max(tick, workflow.state.updatedAt ?? 0), finished, workflow.background);
+  const running = workflow.state.phase === 'running';
 
   useEffect(() => {
-    getKeepAwake()
-      .activate(KEEP_AWAKE_TAG)
-      .catch((e: unknown) => debugError('Keeping the screen awake failed', e));
-    mounted.current = true;
     DataCollection.logEvent('PageView', { page: 'firmwareUpdate' });
     debugLog('firmwareUpdateView - did mount');
-    // Leaving at a step other than "Installing" needs no question.
-    const unsubscribe = navigation.addListener('beforeRemove', () => {
-      if (stepsIdxRef.current !== INSTALLING) mounted.current = false;
-    });
-    return () => {
-      unsubscribe();
-      mounted.current = false;
-      install.current?.abort();
-      getKeepAwake()
-        .deactivate(KEEP_AWAKE_TAG)
-        .catch((e: unknown) => debugError('Letting the screen sleep failed', e));
-    };
-    // Once per showing of the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const releaseLeaveGuard = useRef<(() => void) | null>(null);
+  // The time so far and the waits' countdowns move on between the workflow's reports.
+  useEffect(() => {
+    if (!running) return undefined;
+    const timer = setInterval(() => setTick(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [running]);
 
-  /** The leaving question; "Exit" aborts the install, then `leave` goes. */
-  const askToLeave = (leave: () => void) => {
+  // Closing or reloading a browser tab goes past the navigator's guard: the browser asks instead.
+  useEffect(() => (view.guarded ? getLeaveGuard().hold() : undefined), [view.guarded]);
+
+  /** Cancelled after the screen was left: the outcome, with the reader's state, comes over the screen below. */
+  const tellAfterLeaving = (ended: Promise<unknown> | null) => {
+    void ended?.then((outcome) => {
+      const text = outcomeText(outcome as Parameters<typeof outcomeText>[0], true);
+      showAlert(text.title, `${text.message}\n${text.readerState}`, [{ text: 'OK' }]);
+    });
+  };
+
+  usePreventRemove(view.guarded, ({ data }) =>
     showAlert(
-      'Firmware update in progress',
-      'Leaving this screen before the update is complete may damage your device.',
+      LEAVE_TITLE,
+      LEAVE_MESSAGE,
       [
         { text: 'Finish update', style: 'cancel' },
         {
           text: 'Exit',
           style: 'destructive',
           onPress: () => {
-            mounted.current = false;
-            releaseLeaveGuard.current?.();
-            install.current?.abort();
-            leave();
+            tellAfterLeaving(workflow.cancel());
+            navigation.dispatch(data.action);
           },
         },
       ],
       { cancelable: false },
-    );
+    ),
+  );
+
+  const act = (action: ViewAction) => {
+    AppLog.log('Firmware update - ' + action);
+    switch (action) {
+      case 'start':
+      case 'try-again':
+      case 'download-again':
+      case 'check-again':
+        setFinished(false);
+        void workflow.run(action);
+        return;
+      case 'cancel':
+        if (!view.guarded) {
+          workflow.cancel();
+          return;
+        }
+        showAlert(
+          LEAVE_TITLE,
+          LEAVE_MESSAGE,
+          [
+            { text: 'Finish update', style: 'cancel' },
+            { text: 'Cancel update', style: 'destructive', onPress: () => void workflow.cancel() },
+          ],
+          { cancelable: false },
+        );
+        return;
+      case 'finish':
+        setFinished(true);
+        return;
+      case 'done':
+        AppLog.log('We have completed the final Step');
+        navigation.reset({ index: 0, routes: [{ name: 'Home' }] });
+        return;
+      case 'catalogue':
+        navigation.popTo('FirmwareView');
+        return;
+      case 'factory-reset':
+        navigation.navigate('FactoryResetView');
+    }
   };
-
-  usePreventRemove(stepsIdx === INSTALLING, ({ data }) => askToLeave(() => navigation.dispatch(data.action)));
-
-  // Closing or reloading a browser tab goes past the navigator's guard: the browser asks instead.
-  useEffect(() => {
-    if (stepsIdx !== INSTALLING) return undefined;
-    const release = getLeaveGuard().hold();
-    releaseLeaveGuard.current = release;
-    return () => {
-      release();
-      releaseLeaveGuard.current = null;
-    };
-  }, [stepsIdx]);
 
   return (
     <SafeAreaView style={styles.container} edges={['bottom', 'left', 'right']}>
-      <View style={styles.column}>
-        <View style={styles.pictureBox}>
-          <Image source={currentStep.image} style={styles.picture} resizeMode="contain" accessibilityIgnoresInvertColors />
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <View style={styles.column}>
+          <View style={styles.pictureBox}>
+            <Image source={view.step.image} style={styles.picture} resizeMode="contain" accessibilityIgnoresInvertColors />
+          </View>
+          <Text style={[Theme.text.primary, styles.title]} accessibilityRole="header">
+            {view.title}
+          </Text>
+          <View accessibilityRole={view.failed ? 'alert' : undefined} accessibilityLiveRegion={view.failed ? 'assertive' : 'polite'}>
+            <Text style={[Theme.text.secondary, styles.message]}>{view.message}</Text>
+            {view.notes.map((note) => (
+              <Text key={note} style={[Theme.text.secondary, styles.note]}>
+                {note}
+              </Text>
+            ))}
+          </View>
         </View>
-        <Text style={[Theme.text.primary, styles.title]}>{currentStep.title}</Text>
-        <Text style={[Theme.text.secondary, styles.message]}>{currentStep.description}</Text>
-      </View>
-      <View style={styles.bottomBar}>
-        {currentStep.requiresResponse ? (
-          <FilledButton title={currentStep.buttonText} onPress={moveToNextStep} />
-        ) : (
-          <>
-            <Text style={styles.status}>{progressText}</Text>
-            <ProgressBar progress={progress} indeterminate={indeterminate ?? undefined} />
-            {rateLine !== '' ? <Text style={[Theme.text.subtitle, styles.rate]}>{rateLine}</Text> : null}
-          </>
-        )}
-      </View>
+        <View style={styles.bottomBar}>
+          {view.status !== '' ? (
+            <Text style={styles.status} accessibilityLiveRegion="polite">
+              {view.status}
+            </Text>
+          ) : null}
+          {view.progress ? <ProgressBar {...view.progress} /> : null}
+          {view.detail !== '' ? <Text style={[Theme.text.subtitle, styles.detail]}>{view.detail}</Text> : null}
+          {view.buttons.map(({ label, action }, i) =>
+            i === 0 && action !== 'cancel' ? (
+              <FilledButton key={action} title={label} onPress={() => act(action)} style={styles.button} />
+            ) : (
+              <OutlinedButton key={action} title={label} onPress={() => act(action)} style={styles.button} />
+            ),
+          )}
+        </View>
+      </ScrollView>
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: '#FFFFFF' },
+  scroll: { flexGrow: 1 },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center', marginHorizontal: 16, marginBottom: 16 },
   pictureBox: { width: 256, height: 256, marginBottom: 24 },
   picture: { width: 256, height: 256 },
   title: { marginBottom: 8, textAlign: 'center' },
   message: { textAlign: 'center', maxWidth: 560 },
-  bottomBar: { alignSelf: 'center', width: '100%', maxWidth: 640, padding: 24 },
+  note: { textAlign: 'center', maxWidth: 560, marginTop: 8 },
+  bottomBar: { alignSelf: 'center', width: '100%', maxWidth: 640, padding: 24, gap: 8 },
   status: { fontSize: 14, textAlign: 'center', color: Theme.colors.primaryText },
-  rate: { textAlign: 'center', color: '#555555', marginTop: 4 },
+  detail: { textAlign: 'center', color: '#555555' },
+  button: { alignSelf: 'stretch' },
   back: { marginTop: 24, alignSelf: 'stretch' },
 });

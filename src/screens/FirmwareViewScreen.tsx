@@ -28,6 +28,7 @@ import {
   type ProcessedCatalogue,
 } from '../firmware/catalogue';
 import type { FirmwareEntry } from '../firmware/FirmwareEntry';
+import { listBuild, type ListedBuild } from '../firmware/workflow/builds';
 import { useReaderRead } from './useReaderRead';
 
 export const USING_LATEST_TEXT = 'This reader is already using the recommended firmware.';
@@ -54,8 +55,11 @@ class RevisionNotRead extends Error {
   }
 }
 
+/** The reader family and catalogue product a list is for. */
+type ListedFor = Omit<ListedBuild, 'entry'>;
+
 /** How a catalogue request ended, for the screen to show. */
-type CatalogueOutcome = { kind: 'listed'; processed: ProcessedCatalogue; savedAt: string | null } | { kind: 'app-update-needed' } | { kind: 'failed'; error: unknown };
+type CatalogueOutcome = { kind: 'listed'; processed: ProcessedCatalogue; savedAt: string | null; listedFor: ListedFor } | { kind: 'app-update-needed' } | { kind: 'failed'; error: unknown };
 
 /** Opens this app's page in the platform's store, when the platform can. */
 export async function goToStore(): Promise<void> {
@@ -75,6 +79,7 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
   const [data, setData] = useState<FirmwareSection[]>([]);
   const [isUsingLatest, setIsUsingLatest] = useState(false);
   const [savedAt, setSavedAt] = useState<string | null>(null);
+  const [listedFor, setListedFor] = useState<ListedFor | null>(null);
 
   const failed = (e: unknown) => {
     debugLog('catched error: ', e);
@@ -100,14 +105,15 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
         throw new RevisionNotRead(e);
       }
       const family = familyOf(driver.getDeviceType());
+      const listedFor: ListedFor = { family: family.type, product: family.catalogueProduct(hardwareRevision) };
       try {
-        const url = catalogueUrl(BuildSettings.catalogueHost, family.catalogueProduct(hardwareRevision), await getAppVersion());
+        const url = catalogueUrl(BuildSettings.catalogueHost, listedFor.product, await getAppVersion());
         const response = await getHttpGet()(url, { timeoutMs: CATALOGUE_TIMEOUT_MS, signal });
         if (response.status === 422) return { kind: 'app-update-needed' };
         if (response.status !== 200) throw new Error(`The catalogue answered ${response.status}`);
         // An answer that is no list of builds is as useless as none.
         const records = parseCatalogue(JSON.parse(response.body));
-        return { kind: 'listed', processed: processFirmwareData(records, experimental, family.installedVersion()), savedAt: response.savedAt ?? null };
+        return { kind: 'listed', processed: processFirmwareData(records, experimental, family.installedVersion()), savedAt: response.savedAt ?? null, listedFor };
       } catch (e) {
         if (isAbortError(e)) throw e;
         return { kind: 'failed', error: e };
@@ -134,6 +140,7 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
         } else {
           if (outcome.processed.isUsingLatest !== undefined) setIsUsingLatest(outcome.processed.isUsingLatest);
           setSavedAt(outcome.savedAt);
+          setListedFor(outcome.listedFor);
           setData(outcome.processed.sections);
         }
       },
@@ -148,7 +155,9 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
 
   const selectFirmware = (entry: FirmwareEntry) => {
     debugLog('Selected firmware - ' + entry.key);
-    navigation.navigate('FirmwareUpdate', { selectedFW: entry });
+    if (!listedFor) return;
+    // The address names the build; its record stays here.
+    navigation.navigate('FirmwareUpdate', { build: listBuild({ ...listedFor, entry }) });
   };
 
   const startFactoryReset = () => navigation.navigate('FactoryResetView');

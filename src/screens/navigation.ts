@@ -1,6 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ModelTag } from '../ble/BleProfile';
-import type { FirmwareEntry } from '../firmware/FirmwareEntry';
 
 /** Every route of the stack with its parameters, in registration order. */
 export type RootStackParamList = {
@@ -13,7 +12,8 @@ export type RootStackParamList = {
   FirmwareView: undefined;
   HelpView: undefined;
   FactoryResetView: undefined;
-  FirmwareUpdate: { selectedFW: FirmwareEntry };
+  /** `build`: the identifier of the build to install (see `firmware/workflow/builds.ts`). */
+  FirmwareUpdate: { build: string };
   DeviceStats: { deviceName: string };
   DeviceConfiguration: { deviceName: string };
 };
