@@ -84,6 +84,6 @@ export interface ReaderFamily<F extends FamilyType = FamilyType> {
 
 /** A family installer from a port factory and an engine: the port's type stays between the two. */
 export function familyInstaller<P>(port: (signal: AbortSignal) => P, installer: FirmwareInstaller<P>): FamilyInstaller {
-  const paired: FamilyInstaller<P> = { port, engine: installer.engine, expectedVersions: installer.expectedVersions };
+  const paired: FamilyInstaller<P> = { port, engine: installer.engine, expectedVersions: installer.expectedVersions, imageProblem: installer.imageProblem };
   return paired;
 }

@@ -87,6 +87,11 @@ export interface FirmwareInstaller<P> {
   engine(port: P, observer: FirmwareObserver, signal: AbortSignal): FirmwareEngine;
   /** The versions the file itself says it holds; what it does not say is left out. */
   expectedVersions(image: Uint8Array): Partial<ReaderVersions>;
+  /**
+   * Why a file is not one this installer reads, from its type and header (null when it is one):
+   * what picks the image out of a downloaded archive. Whether its data is good is the install's to say.
+   */
+  imageProblem(file: Uint8Array): string | null;
 }
 
 /** The error an aborted install ends with. */

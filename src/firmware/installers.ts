@@ -15,6 +15,7 @@ import {
   type ReaderVersions,
   type SkippedChip,
 } from './engine';
+import { t910ImageProblem, v420FileProblem } from './imageRules';
 import { parseFlashHeader } from './t910/FlashHeaderProvider';
 import { T910FirmwareImageImpl } from './t910/T910FirmwareImage';
 import {
@@ -149,6 +150,7 @@ export function installV420Firmware(file: Uint8Array, observer: FirmwareObserver
 export const T910_INSTALLER: FirmwareInstaller<T910OtaPort> = {
   engine: (port, observer, signal) => ({ install: (image) => installT910Firmware(image, observer, signal, port) }),
   expectedVersions: t910ExpectedVersions,
+  imageProblem: t910ImageProblem,
 };
 
 export const V420_INSTALLER: FirmwareInstaller<V420FirmwarePort> = {
@@ -162,4 +164,5 @@ export const V420_INSTALLER: FirmwareInstaller<V420FirmwarePort> = {
   }),
   // A V420-family file does not name its version.
   expectedVersions: () => ({}),
+  imageProblem: v420FileProblem,
 };

@@ -5,18 +5,18 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { AppState, type AppStateStatus } from 'react-native';
 import { startCatalogueService, type CatalogueService } from '../../tools/catalogueService';
 import { CurrentDevice } from '../drivers/CurrentDevice';
-import { driverForTag } from '../drivers/families';
+import { driverForTag, familyOf } from '../drivers/families';
 import { versionFromName } from '../firmware/catalogue';
-import { listBuild } from '../firmware/workflow/builds';
+import { keptBuildRef, listBuild } from '../firmware/workflow/builds';
 import { setLeaveGuard } from '../platform/leaveGuard';
 import { recordedAlerts } from '../platform/testing/recordedAlerts';
-import { setDownloader, type Downloader } from '../platform/downloader';
+import { setDownloader } from '../platform/downloader';
 import { createFetchDownloader } from '../platform/downloader/fetchDownloader';
 import { getFileStore, setFileStore } from '../platform/files';
 import { createNodeFileStore } from '../platform/testing/nodeFiles';
 import { recordedKeepAwake } from '../platform/testing/recordedKeepAwake';
-import { setZipExtractor } from '../platform/zip';
-import { createSafeZipExtractor } from '../platform/zip/safeExtractor';
+import { FirmwareLibrary, type KeptBuild } from '../firmware/FirmwareLibrary';
+import type { FirmwareEntry } from '../firmware/FirmwareEntry';
 import { T910Reader } from '../sim/T910Reader';
 import { V420Reader } from '../sim/V420Reader';
 import { connectCurrent, logLines, renderStack, setUpWorld, tearDownWorld } from './testing/deviceTestHarness';
@@ -28,52 +28,55 @@ const T910_ID = 'C4:7F:51:91:0A:01';
 
 let service: CatalogueService;
 let dir: string;
-/** Downloads made, by address. */
-const downloads: string[] = [];
 
 beforeAll(async () => {
   service = await startCatalogueService();
-  const fetchDownloader = createFetchDownloader(getFileStore);
-  const counting: Downloader = (url, ...rest) => {
-    downloads.push(url);
-    return fetchDownloader(url, ...rest);
-  };
-  setDownloader(counting);
-  setZipExtractor(createSafeZipExtractor(getFileStore));
+  setDownloader(createFetchDownloader(getFileStore));
 });
 afterAll(() => service.close());
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-update-'));
   setFileStore(createNodeFileStore(dir));
   recordedKeepAwake.install();
-  downloads.length = 0;
 });
 afterEach(async () => {
   jest.restoreAllMocks();
-  service.setModes({ download: 'ok' });
+  service.setModes({ catalogue: 'ok', download: 'ok' });
+  service.releaseStalled();
   await tearDownWorld();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** The build's identifier as the catalogue screen lists it. */
-async function buildFor(product: string, name: string): Promise<string> {
+const productOf = (tag: 'V420' | 'T910') => (tag === 'T910' ? 'T910-T910-B' : 'V420');
+
+/** A build's catalogue entry, as the catalogue screen makes it. */
+async function entryFor(product: string, name: string): Promise<FirmwareEntry> {
   const list = (await (await fetch(`${service.url}/FirmwareFilesList?protocol=https&product=${product}&app=velmora-2.0.1`)).json()) as {
     name: string;
     url: string;
   }[];
   const record = list.find((r) => r.name === name);
   if (!record) throw new Error(`no build ${name} for ${product}`);
-  const family = product.startsWith('T910') ? 'T910' : 'V420';
-  return listBuild({ family, product, entry: { title: record.name, key: record.name, url: record.url, ver: versionFromName(record.name) } });
+  return { title: record.name, key: record.name, url: record.url, ver: versionFromName(record.name) };
 }
 
-/** `latencyMs`: each GATT operation takes that long, so the install lasts long enough to act in. */
-async function openUpdate(tag: 'V420' | 'T910', buildName: string, readerOptions: Record<string, unknown> = {}, latencyMs = 0) {
+/** Downloads a build into the library beforehand, as an earlier visit would have. */
+async function setUpKept(tag: 'V420' | 'T910', name: string): Promise<KeptBuild> {
+  return FirmwareLibrary.obtain({ entry: await entryFor(productOf(tag), name), family: familyOf(tag), product: productOf(tag) });
+}
+
+/**
+ * The update screen for a build of the catalogue, or for `kept`, a build kept on the device (as
+ * the catalogue screen's library rows open it). `latencyMs`: each GATT operation takes that
+ * long, so that the install lasts long enough to act in.
+ */
+async function openUpdate(tag: 'V420' | 'T910', buildName: string, readerOptions: Record<string, unknown> = {}, latencyMs = 0, options: { kept?: KeptBuild; url?: string } = {}) {
   const reader = tag === 'T910' ? new T910Reader(readerOptions) : new V420Reader(readerOptions);
   const { central } = setUpWorld(reader);
   await connectCurrent(tag, tag === 'T910' ? T910_ID : V420_ID);
   central.latencyMs = latencyMs;
-  const build = await buildFor(tag === 'T910' ? 'T910-T910-B' : 'V420', buildName);
+  const entry = { ...(await entryFor(productOf(tag), buildName)), ...(options.url ? { url: options.url } : {}) };
+  const build = options.kept ? keptBuildRef(options.kept.id) : listBuild({ family: familyOf(tag), product: productOf(tag), entry });
   const view = renderStack(
     [
       { name: 'Home', params: undefined },
@@ -130,7 +133,7 @@ describe('the update steps', () => {
     const driver = driverForTag('V260_COUPLER')!;
     expect(await driver.connect(reader.id)).toBeTruthy();
     CurrentDevice.setDevice(driver, driver.getDeviceType());
-    const build = listBuild({ family: 'V260', product: 'V260', entry: { title: 'x', key: 'x', url: 'https://x.example/x.zip', ver: 'x' } });
+    const build = listBuild({ family: familyOf('V260'), product: 'V260', entry: { title: 'x', key: 'x', url: 'https://x.example/x.zip', ver: 'x' } });
     renderStack([{ name: 'FirmwareUpdate', params: { build } }], { FirmwareUpdate: FirmwareUpdateScreen });
     expect(CurrentDevice.deviceType).toBe('V260');
     expect(await screen.findByText('Start update')).toBeTruthy();
@@ -186,6 +189,7 @@ describe('updating a reader', () => {
 
   it('a T910 whose link drops while it writes says so, names its state, and "Try again" installs without downloading again', async () => {
     const { central, reader } = await openUpdate('T910', 'v1-4-6');
+    const asked = service.downloads.length;
     central.injectFault({ operation: 'write', atOperation: central.operationCounts.write + 12, kind: 'drop' });
     press('Start');
     await screen.findByText('Connection lost', undefined, RESTART);
@@ -194,11 +198,11 @@ describe('updating a reader', () => {
     expect(screen.getByText('"Try again" connects to the reader again and installs the same build; nothing is downloaded again.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Back to the catalogue' })).toBeTruthy();
     expect(recordedAlerts.alerts).toEqual([]);
-    expect(downloads).toHaveLength(1);
+    expect(service.downloads.length - asked).toBe(1);
 
     press('Try again');
     await screen.findByText('Firmware updated to 1.4.6', undefined, RESTART);
-    expect(downloads).toHaveLength(1);
+    expect(service.downloads.length - asked).toBe(1);
     expect((reader as T910Reader).softwareRevision).toBe('1.4.6');
     expect(recordedAlerts.alerts).toEqual([]);
   });
@@ -256,28 +260,100 @@ describe('updating a reader', () => {
     expect((central.peripheral(T910_ID) as T910Reader).breathingLed).toBe(false);
   });
 
-  it('a failed download is told as one, and "Try again" downloads again', async () => {
+  it.each([
+    ['no answer at all', 'unreachable', 'Download failed', 'Please check connection and try again.', ['Try again', 'Back to the catalogue']],
+    ['a 404', '404', 'Download failed', 'The firmware server answered 404 instead of sending the file. Try again later, or choose another build.', ['Try again', 'Back to the catalogue']],
+    ['a damaged zip', 'damaged', 'Firmware file damaged', /^The firmware archive is damaged: .+ Nothing was kept; try the download again\.$/, ['Back to the catalogue']],
+    ['a redirect to plain HTTP', 'redirect-http', 'Download refused', /only secure HTTPS addresses are followed/, ['Back to the catalogue']],
+  ] as const)('a download that fails with %s says what happened, keeps nothing, and offers what can help', async (_what, mode, title, message, buttons) => {
+    await openUpdate('V420', 'V420 2.1.10', {}, 0, mode === 'unreachable' ? { url: 'http://127.0.0.1:1/V420-2.1.10.zip' } : {});
+    if (mode !== 'unreachable') service.setModes({ download: mode });
+    press('Start');
+    await screen.findByText(title, undefined, RESTART);
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.getByText('The reader was not changed: it runs its old firmware.')).toBeTruthy();
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel ?? '').filter((l: string) => l !== '')).toEqual(buttons);
+    expect(logLines()).toContain('There was an error while trying to download an unzip');
+    expect(await FirmwareLibrary.list()).toEqual([]);
+    expect(recordedAlerts.alerts).toEqual([]);
+  });
+
+  it('"Try again" after a failed download downloads again', async () => {
     await openUpdate('V420', 'V420 2.2.0', {}, 2);
+    const asked = service.downloads.length;
     service.setModes({ download: '404' });
     press('Start');
     await screen.findByText('Download failed', undefined, RESTART);
-    expect(screen.getByText('Please check connection and try again.')).toBeTruthy();
-    expect(screen.getByText('The reader was not changed: it runs its old firmware.')).toBeTruthy();
     service.setModes({ download: 'ok' });
     press('Try again');
     await screen.findByText('Installing', undefined, RESTART);
-    expect(downloads).toHaveLength(2);
+    expect(service.downloads.length - asked).toBe(2);
+  });
+
+  it('installs a build kept on the device with no network, after checking it again', async () => {
+    const kept = await setUpKept('V420', 'V420 2.1.10');
+    const asked = service.downloads.length;
+    const { reader } = await openUpdate('V420', 'V420 2.1.10', { firmwareVersion: '2.1.5' }, 0, { kept });
+    service.setModes({ catalogue: '500', download: '404' });
+    press('Start');
+    await screen.findByText('Firmware updated to 2.1.10', undefined, RESTART);
+    expect((reader as V420Reader).firmwareVersion).toBe('2.1.10');
+    expect(service.downloads.length).toBe(asked);
+    expect(recordedAlerts.alerts).toEqual([]);
+  });
+
+  it('refuses a kept build that fails its check, sends nothing, and offers to download it again', async () => {
+    const kept = await setUpKept('V420', 'V420 2.1.10');
+    fs.writeFileSync(kept.path, 'not the build any more');
+    const { reader } = await openUpdate('V420', 'V420 2.1.10', { firmwareVersion: '2.1.5' }, 0, { kept });
+    press('Start');
+    await screen.findByText('Kept build damaged', undefined, RESTART);
+    expect(screen.getByText(/^The copy of V420 2\.1\.10 on this device no longer matches the check taken when it was downloaded\. It will not be installed\.$/)).toBeTruthy();
+    expect((reader as V420Reader).firmwareVersion).toBe('2.1.5');
+    press('Download again');
+    await screen.findByText('Firmware updated to 2.1.10', undefined, RESTART);
+  });
+
+  it('a double tap on "Start" starts one run: one download, one install', async () => {
+    const { reader } = await openUpdate('V420', 'V420 2.1.10', { firmwareVersion: '2.1.5' });
+    const asked = service.downloads.length;
+    const start = screen.getByRole('button', { name: 'Start' });
+    act(() => {
+      fireEvent.press(start);
+      fireEvent.press(start);
+    });
+    await screen.findByText('Firmware updated to 2.1.10', undefined, RESTART);
+    expect(service.downloads.length - asked).toBe(1);
+    expect(logLines().filter((l) => l === 'Beginning FW Update')).toHaveLength(1);
+    expect((reader as V420Reader).firmwareVersion).toBe('2.1.10');
+  });
+
+  it('leaving while downloading asks nothing and stops the download; nothing is kept', async () => {
+    service.setModes({ download: 'stall' });
+    const { navigation, reader } = await openUpdate('V420', 'V420 2.1.10', { firmwareVersion: '2.1.5' });
+    press('Start');
+    await screen.findByText(/% complete/);
+    await waitFor(() => expect(screen.queryByText('0% complete')).toBeNull(), RESTART);
+    await act(async () => navigation.goBack());
+    expect(routeNames(navigation).at(-1)).toBe('FirmwareView');
+    await waitFor(() => expect(fs.readdirSync(path.join(dir, 'firmware', '.incoming'))).toEqual([]), RESTART);
+    expect(await FirmwareLibrary.list()).toEqual([]);
+    expect(logLines()).not.toContain('FIRMWARE - DOWNLOAD - END');
+    expect(recordedAlerts.alerts).toEqual([]);
+    expect((reader as V420Reader).firmwareVersion).toBe('2.1.5');
+    expect(recordedKeepAwake.active.size).toBe(0);
   });
 
   it('Cancel while downloading asks nothing and stops the download', async () => {
     await openUpdate('V420', 'V420 2.1.10');
-    service.setModes({ download: 'ok' });
+    service.setModes({ download: 'stall' });
     press('Start');
-    expect(screen.getByText('Downloading')).toBeTruthy();
+    await screen.findByText('Downloading');
     press('Cancel');
     await screen.findByText('Update cancelled', undefined, RESTART);
     expect(screen.getByText('The download was stopped; nothing was sent to the reader.')).toBeTruthy();
     expect(recordedAlerts.alerts).toEqual([]);
+    expect(await FirmwareLibrary.list()).toEqual([]);
   });
 
   it('a V420 file that fails its CRC says so on the page, with no alert, and offers to download it again', async () => {

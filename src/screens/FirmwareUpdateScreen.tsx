@@ -51,11 +51,11 @@ export default function FirmwareUpdateScreen(props: ScreenProps<'FirmwareUpdate'
   const [source, setSource] = useState<BuildSource | null | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    void buildSourceOf(route.params.build).then((found) => live && setSource(found));
+    if (reader) void buildSourceOf(route.params.build, reader.family).then((found) => live && setSource(found));
     return () => {
       live = false;
     };
-  }, [route.params.build]);
+  }, [route.params.build, reader]);
 
   if (!reader) {
     return <Stranded title="No reader is connected" message="Connect the reader to update, then choose its firmware again." onBack={() => navigation.goBack()} />;

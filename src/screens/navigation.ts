@@ -12,7 +12,7 @@ export type RootStackParamList = {
   FirmwareView: undefined;
   HelpView: undefined;
   FactoryResetView: undefined;
-  /** `build`: the identifier of the build to install (see `firmware/workflow/builds.ts`). */
+  /** `build`: the identifier of the build to install, a catalogue entry's or a kept build's (see `firmware/workflow/builds.ts`). */
   FirmwareUpdate: { build: string };
   DeviceStats: { deviceName: string };
   DeviceConfiguration: { deviceName: string };

@@ -9,6 +9,7 @@
  */
 import { validate } from 'compare-versions';
 import { AppLog } from '../../core/AppLog';
+import { asFirmwareDownloadError } from '../downloadFailures';
 import { isAbortError } from '../../platform/errors';
 import { classifyFailure, type FirmwareObserver, type InstallResult, type ReaderVersions } from '../engine';
 import { installFailureOutcome, messageOf, notBackOutcome, verifiedOutcome } from './outcomes';
@@ -95,7 +96,7 @@ export async function runWorkflow(run: WorkflowRun): Promise<WorkflowOutcome> {
   emit({ type: 'start', at: clock.now(), attempt: run.attempt ?? 1, title: source.title, version: source.version });
   AppLog.log(`Firmware update - ${source.title} - reader ${reader.id}`);
   try {
-    let build = run.build ?? null;
+    let build = run.build ?? source.kept ?? null;
     if (!build || run.fresh) {
       enter('download');
       AppLog.log('FIRMWARE - DOWNLOAD - START');
@@ -108,7 +109,9 @@ export async function runWorkflow(run: WorkflowRun): Promise<WorkflowOutcome> {
         if (isAbortError(e) || signal.aborted) return end(cancelled(stage, progress));
         AppLog.log('There was an error while trying to download an unzip');
         AppLog.log(messageOf(e));
-        return end({ kind: 'download-failed', stage, error: e, readerState: 'unchanged', next: ['try-again', 'catalogue'] });
+        // Another try helps where the network or the device failed; a refused file stays refused.
+        const retry = ['network', 'stalled', 'server', 'storage'].includes(asFirmwareDownloadError(e).kind);
+        return end({ kind: 'download-failed', stage, error: e, readerState: 'unchanged', next: retry ? ['try-again', 'catalogue'] : ['catalogue'] });
       }
       report.flush();
       AppLog.log('FIRMWARE - DOWNLOAD - END');

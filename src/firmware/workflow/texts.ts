@@ -4,6 +4,7 @@
  * and the batch update both tell the workflow in these words. Nothing here shows raw bytes or
  * raw error messages of the link: the app log keeps those.
  */
+import { asFirmwareDownloadError, failureText } from '../downloadFailures';
 import type { InstallPlace } from '../engine';
 import type { ProgressView } from './reducer';
 import type { NextAction, ReaderState, Waiting, WorkflowOutcome } from './types';
@@ -73,7 +74,7 @@ function title(outcome: WorkflowOutcome): string {
       if (outcome.check === 'crc') return 'CRC Error';
       return outcome.check === 'kept' ? 'Kept build damaged' : 'Firmware file damaged';
     case 'download-failed':
-      return 'Download failed';
+      return failureText(asFirmwareDownloadError(outcome.error)).title;
     case 'partial':
       return 'Partly installed';
     case 'old-version':
@@ -113,11 +114,11 @@ function message(outcome: WorkflowOutcome): string {
       return `The reader refused a ${outcome.answer} ${placeText(outcome.place)}. ${SUPPORT}`;
     case 'bad-file':
       if (outcome.check === 'crc') return 'Please retry Firmware update. ' + SUPPORT;
-      if (outcome.check === 'kept') return `The build kept on this device no longer matches what was downloaded: ${outcome.reason}`;
+      if (outcome.check === 'kept') return `${outcome.reason} It will not be installed.`;
       if (outcome.check === 'layout') return outcome.reason;
       return 'The firmware file is not a complete image for this reader. Nothing was sent to it.';
     case 'download-failed':
-      return 'Please check connection and try again.';
+      return failureText(asFirmwareDownloadError(outcome.error)).message;
     case 'partial':
       return (
         `The main (MCU) firmware was updated${outcome.version ? ` to ${outcome.version}` : ''}, but the Bluetooth firmware was not: ` +

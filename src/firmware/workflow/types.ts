@@ -34,6 +34,8 @@ export interface BuildSource {
   readonly title: string;
   /** The version the build's name or record gives; '' when none. */
   readonly version: string;
+  /** The build at hand from the start (one kept on the device): nothing to download. */
+  readonly kept?: ObtainedBuild | null;
   /** The build: kept from before when it passes its check, else downloaded. `fresh`: download it again. */
   obtain(options: { onProgress: DownloadProgress; observer: FirmwareObserver; signal: AbortSignal; fresh: boolean }): Promise<ObtainedBuild>;
   /**

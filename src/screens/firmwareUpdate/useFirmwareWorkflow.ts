@@ -24,7 +24,8 @@ export interface BackgroundSpell {
 export type RunKind = 'start' | 'try-again' | 'download-again' | 'check-again';
 
 export function useFirmwareWorkflow(reader: ReaderRef, source: BuildSource) {
-  const [state, dispatch] = useReducer(workflowReducer, undefined, () => initialWorkflowState(source.title, source.version));
+  // A build kept on the device is at hand from the start: nothing to download.
+  const [state, dispatch] = useReducer(workflowReducer, undefined, () => ({ ...initialWorkflowState(source.title, source.version), build: source.kept ?? null }));
   const latest = useRef<WorkflowState>(state);
   useEffect(() => {
     latest.current = state;
