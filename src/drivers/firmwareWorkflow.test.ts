@@ -228,6 +228,22 @@ describe.each<Family>(['T910', 'V420'])('the workflow on a %s', (family) => {
     expect(w.central.operationCounts.write - writesBefore).toBeLessThan(10);
   });
 
+  it('the verify step on a reader the runner has just connected itself reads it over that link at once', async () => {
+    const w = await world(family);
+    const first = await run(w, memorySource(build.bytes(), build.version).source);
+    const verification = first.events.flatMap((e) => (e.type === 'verification' ? [e.verification] : []))[0];
+    // The runner (a batch resumed after the app restarted) has connected the reader itself.
+    const events: WorkflowEvent[] = [];
+    const connects = w.central.operationCounts.connect;
+    const checked = await settle(checkFirmwareAgain({ reader: w.ref, verification, title: 'b', version: build.version, signal: new AbortController().signal, emit: (e) => events.push(e) }));
+    expect(checked).toMatchObject({ kind: 'installed', version: build.version, readerState: 'new-firmware' });
+    expect(events.flatMap((e) => (e.type === 'stage' ? [e.stage] : []))).toEqual(['verify']);
+    // No wait for a restart that is not coming, no second connection.
+    expect(events.at(-1)!.at - events[0].at).toBeLessThan(5000);
+    expect(w.central.operationCounts.connect).toBe(connects);
+    expect(w.central.connectedDeviceIds()).toEqual([w.reader.id]);
+  });
+
   it('a reader that runs the build already is skipped when asked (the batch update)', async () => {
     const w = await world(family, family === 'T910' ? { softwareRevision: '1.46', firmwareRevision: '3.3.0' } : { firmwareVersion: '2.2.0' });
     const writes = w.central.operationCounts.write;

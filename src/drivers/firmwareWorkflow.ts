@@ -7,8 +7,11 @@
 import type { FamilyType, ModelTag } from '../ble/BleProfile';
 import { DeviceManager } from '../ble/DeviceManager';
 import { abortError } from '../platform/errors';
+import type { FirmwareEntry } from '../firmware/FirmwareEntry';
+import type { KeptBuild } from '../firmware/FirmwareLibrary';
 import { checkAgain, runWorkflow, systemClock, type WorkflowRun } from '../firmware/workflow/run';
-import type { Verification, WorkflowClock, WorkflowOutcome, WorkflowReader } from '../firmware/workflow/types';
+import { keptSource, librarySource } from '../firmware/workflow/sources';
+import type { BuildSource, Verification, WorkflowClock, WorkflowOutcome, WorkflowReader } from '../firmware/workflow/types';
 import { familyOf, installFirmware } from './families';
 
 /** A reader by its identifier and family; the model tag picks a family member's profile (a coupler's). */
@@ -78,6 +81,18 @@ export function workflowReader(ref: ReaderRef): WorkflowReader {
   };
 }
 
+/** What to install: a catalogue entry (of the catalogue product it was listed for), or a build kept on the device. */
+export type WorkflowBuild = { entry: FirmwareEntry; product: string } | { kept: KeptBuild };
+
+/**
+ * The workflow's build source for a reader of `family`: taken from the library of kept builds
+ * (downloaded and kept first when it is not there), and checked again before each install.
+ */
+export function buildSourceFor(build: WorkflowBuild, family: FamilyType): BuildSource {
+  const f = familyOf(family);
+  return 'kept' in build ? keptSource(build.kept, f) : librarySource({ entry: build.entry, product: build.product, family: f });
+}
+
 export type FirmwareUpdateRun = Omit<WorkflowRun, 'reader' | 'clock'> & { reader: ReaderRef; clock?: WorkflowClock };
 
 /** One run of the workflow for the reader: see `runWorkflow`. */
@@ -85,7 +100,10 @@ export function runFirmwareUpdate(run: FirmwareUpdateRun): Promise<WorkflowOutco
   return runWorkflow({ ...run, reader: workflowReader(run.reader), clock: run.clock ?? systemClock });
 }
 
-/** "Check again" for the reader: see `checkAgain`. */
+/**
+ * The verify step on its own for the reader ("Check again", or a runner that has just connected
+ * the reader itself after an install): see `checkAgain`.
+ */
 export function checkFirmwareAgain(
   run: Omit<FirmwareUpdateRun, 'source' | 'build' | 'fresh' | 'skipIfCurrent'> & { verification: Verification; title: string; version: string },
 ): Promise<WorkflowOutcome> {

@@ -172,16 +172,21 @@ export async function runWorkflow(run: WorkflowRun): Promise<WorkflowOutcome> {
 }
 
 /**
- * "Check again": the reconnect and version check of an install that went through, with what that
- * install expected. Also the step a runner calls after an install it ran itself.
+ * "Check again", and the verify step on its own: connects the reader when it is not connected
+ * (a runner may have just connected it itself; that link is used as it is), reads its versions,
+ * retrying until the family's bound for the reader to come back, and judges them against what
+ * the install expected. Nothing is sent to the reader but the version reads.
  */
 export async function checkAgain(run: Omit<WorkflowRun, 'build' | 'fresh' | 'skipIfCurrent' | 'source'> & { verification: Verification; title: string; version: string }): Promise<WorkflowOutcome> {
   const { clock, emit, signal } = run;
-  let stage: WorkflowStage = 'verify';
+  const stage: WorkflowStage = 'verify';
   emit({ type: 'start', at: clock.now(), attempt: run.attempt ?? 1, title: run.title, version: run.version });
+  emit({ type: 'stage', at: clock.now(), stage });
   let outcome: WorkflowOutcome;
   try {
-    outcome = await afterInstall(run.reader, run.verification, clock, signal, emit, (s) => (stage = s));
+    const versions = await readVersionsBack(run.reader, clock, signal, emit);
+    if (versions) AppLog.log(`The reader now runs ${versionsText(versions)}`);
+    outcome = versions ? verifiedOutcome(versions, run.verification) : notBackOutcome();
   } catch (e) {
     outcome = isAbortError(e) || signal.aborted ? cancelled(stage, null) : unexpected(stage, e);
   }
@@ -202,10 +207,10 @@ async function afterInstall(
   onStage('restart');
   emit({ type: 'stage', at: clock.now(), stage: 'restart' });
   emit({ type: 'waiting', at: clock.now(), waiting: { what: 'restart', until: clock.now() + LINK_END_WITHIN_MS } });
-  const versions = await reconnectAndReadVersions(reader, clock, signal, emit, () => {
-    onStage('verify');
-    emit({ type: 'stage', at: clock.now(), stage: 'verify' });
-  });
+  await awaitRestart(reader, clock, signal);
+  onStage('verify');
+  emit({ type: 'stage', at: clock.now(), stage: 'verify' });
+  const versions = await readVersionsBack(reader, clock, signal, emit);
   if (!versions) return notBackOutcome();
   AppLog.log(`The reader now runs ${versionsText(versions)}`);
   return verifiedOutcome(versions, verification);
@@ -213,23 +218,22 @@ async function afterInstall(
 
 /**
  * Waits for a reader told to restart to go (its link ends; the app closes a link the reader
- * keeps), lets it settle, then connects again and reads its versions, until the family's bound
- * for the reader to come back. Null when it did not come back in time. The reader's link is left
- * open: whoever runs this decides when to close it.
+ * keeps past `LINK_END_WITHIN_MS`), then lets it settle for its family's time.
  */
-export async function reconnectAndReadVersions(
-  reader: WorkflowReader,
-  clock: WorkflowClock,
-  signal: AbortSignal,
-  emit: (event: WorkflowEvent) => void,
-  onReconnecting: () => void = () => {},
-): Promise<ReaderVersions | null> {
+async function awaitRestart(reader: WorkflowReader, clock: WorkflowClock, signal: AbortSignal): Promise<void> {
   if (!(await reader.linkEnded(LINK_END_WITHIN_MS, signal))) {
     AppLog.log('The reader kept its link after the restart command: closing it');
     await reader.disconnect();
   }
   await clock.sleep(reader.restart.settleMs, signal);
-  onReconnecting();
+}
+
+/**
+ * Connects (unless the reader is connected already) and reads the reader's versions, trying
+ * again until the family's bound for the reader to come back. Null when it did not come back in
+ * time. The reader's link is left open: whoever runs this decides when to close it.
+ */
+export async function readVersionsBack(reader: WorkflowReader, clock: WorkflowClock, signal: AbortSignal, emit: (event: WorkflowEvent) => void): Promise<ReaderVersions | null> {
   const until = clock.now() + reader.restart.backWithinMs;
   for (let attempt = 1; ; attempt++) {
     emit({ type: 'waiting', at: clock.now(), waiting: { what: 'reconnect', attempt, until } });
