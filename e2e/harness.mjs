@@ -29,18 +29,40 @@ export async function startApp({ dist = process.env.E2E_DIST ?? 'dist', viewport
       '--disable-sync',
     ],
   });
-  const context = await browser.newContext({ viewport });
-  const page = await context.newPage();
-  const errors = [];
-  page.on('pageerror', (e) => errors.push(e));
   // The page is served with the product's Content-Security-Policy: anything it blocks is a
   // fault of the policy or of the app, in whichever test it shows.
   const blocked = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) blocked.push(m.text());
-  });
+  const watch = (page, errors) => {
+    page.on('pageerror', (e) => errors.push(e));
+    page.on('console', (m) => {
+      if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) blocked.push(m.text());
+    });
+  };
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  const errors = [];
+  watch(page, errors);
   return {
     page,
+    /**
+     * A page of its own, in a fresh browser context (its own storage and its own demo world), for
+     * cases that run side by side; `open` loads the app in it at `path`.
+     */
+    async newPage({ size = viewport } = {}) {
+      const own = await browser.newContext({ viewport: size });
+      const p = await own.newPage();
+      const pageErrors = [];
+      watch(p, pageErrors);
+      return {
+        page: p,
+        errors: pageErrors,
+        async open(path = '/') {
+          await p.goto(server.url + path);
+          await p.getByText('Velmora', { exact: true }).first().waitFor();
+        },
+        close: () => own.close(),
+      };
+    },
     url: server.url,
     catalogue,
     errors,

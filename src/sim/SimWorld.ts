@@ -164,6 +164,12 @@ export abstract class SimWorld {
     return this.stalled.has(id);
   }
 
+  /** The radio link to the reader is lost (the reader stays on and in range, and can be connected again). */
+  dropPeripheralLink(id: string): void {
+    const link = this.links.get(id);
+    if (link) this.dropLink(link, 'peripheral');
+  }
+
   injectFault(fault: SimFault): void {
     this.faults.push(fault);
   }
