@@ -21,7 +21,7 @@ const FAULTS = [
   {
     fault: 'stall',
     title: 'The reader stopped answering',
-    play: (panel, name) => panel.getByRole('switch', { name: `${name} answering` }).click(),
+    play: (panel, name) => panel.getByLabel(`${name} answering`).click(),
     // It needs switching off and on, as the page says: the demo's Restart is that.
     recover: (panel, name) => panel.getByRole('button', { name: `Restart ${name}` }).click(),
   },
@@ -73,7 +73,7 @@ async function runCase(app, c) {
     await withDemoControls(page, (panel) => c.play(panel, c.reader));
 
     // The outcome names the cause, says nothing of success, and offers a way on.
-    await page.getByText(c.title, { exact: true }).waitFor({ timeout: 60000 });
+    await page.getByRole('heading', { name: c.title, exact: true }).waitFor({ timeout: 60000 });
     const text = await page.innerText('body');
     assert.doesNotMatch(text, SUCCESS, 'a failed install shown as a success');
     assert.match(text, /old firmware/, "the reader's state is told");

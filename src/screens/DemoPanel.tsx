@@ -1,8 +1,9 @@
 /**
- * The demo's panel: a small control on the discovery screen that plays what happens to readers
- * in the field (Bluetooth off, a reader out of range or switched off, a restart, a failing scan,
- * a slow link), so every message of the app can be seen without a developer console. It shows
- * only where the platform has demo controls: the web demo, never a phone or Web Bluetooth.
+ * The demo's panel: a small control at the foot of every screen that plays what happens to
+ * readers in the field (Bluetooth off, a reader out of range or switched off, a restart, a lost
+ * link, a reader that stops answering, a failing scan, a slow link) at any moment, in the middle
+ * of an install too, so every message of the app can be seen without a developer console. It
+ * shows only where the platform has demo controls: the web demo, never a phone or Web Bluetooth.
  */
 import React, { useReducer, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
@@ -45,9 +46,13 @@ function PanelBody({ controls, onClose }: { controls: DemoControls; onClose: () 
             <Text style={styles.readerName} numberOfLines={2}>
               {r.name}
             </Text>
-            <Text style={Theme.text.subtitle}>{r.id}</Text>
+            <Text style={Theme.text.subtitle}>
+              {r.id} · {r.connected ? 'connected' : 'not connected'}
+            </Text>
             <ToggleRow label="In range" a11yLabel={`${r.name} in range`} value={r.inRange} onChange={(v) => act(() => controls.setInRange(r.id, v))()} />
             <ToggleRow label="Switched on" a11yLabel={`${r.name} switched on`} value={r.poweredOn} onChange={(v) => act(() => controls.setPoweredOn(r.id, v))()} />
+            <ToggleRow label="Answering" a11yLabel={`${r.name} answering`} value={!r.stalled} onChange={(v) => act(() => controls.setStalled(r.id, !v))()} />
+            <OutlinedButton title="Drop the link" label={`Drop the link to ${r.name}`} onPress={act(() => controls.dropLink(r.id))} style={styles.wide} />
             <OutlinedButton title="Restart" label={`Restart ${r.name}`} onPress={act(() => controls.restart(r.id))} style={styles.wide} />
           </View>
         ))}
@@ -57,13 +62,17 @@ function PanelBody({ controls, onClose }: { controls: DemoControls; onClose: () 
   );
 }
 
-/** The entry on the discovery screen and the panel it opens; nothing where there is no demo. */
+/**
+ * The entry at the foot of every screen and the panel it opens, closed at first; nothing where
+ * there is no demo. The entry has a strip of its own below the screen, so it never covers the
+ * screen's buttons.
+ */
 export function DemoPanel() {
   const [open, setOpen] = useState(false);
   const controls = getDemoControls();
   if (!controls) return null;
   return (
-    <>
+    <View style={styles.dock} testID="demo-dock">
       <Pressable accessibilityRole="button" accessibilityLabel="Demo controls" onPress={() => setOpen(true)} style={styles.entry}>
         <MaterialCommunityIcons name="tune-variant" size={18} color={Theme.colors.primary} />
         <Text style={styles.entryText}>Demo controls</Text>
@@ -74,12 +83,13 @@ export function DemoPanel() {
           {open ? <PanelBody controls={controls} onClose={() => setOpen(false)} /> : null}
         </View>
       </Modal>
-    </>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  entry: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', gap: 6, paddingVertical: 8, paddingHorizontal: 12 },
+  dock: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8, paddingVertical: 2, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#c8c8c8' },
+  entry: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 44, paddingVertical: 8, paddingHorizontal: 12, borderRadius: 22 },
   entryText: { color: Theme.colors.primary, fontSize: Theme.text.subtitle.fontSize + 2 },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: 16 },
   sheet: { width: '100%', maxWidth: 420, maxHeight: '90%', backgroundColor: '#FFFFFF', borderRadius: 8, padding: 16, gap: 12 },

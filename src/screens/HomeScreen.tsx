@@ -10,7 +10,6 @@ import { Theme } from '../core/Theme';
 import { rssiToPercentage } from '../core/ByteUtils';
 import { DeviceManager } from '../ble/DeviceManager';
 import { getWebBluetoothMissing, type BleState, type Device, type WebBluetoothMissing } from '../platform/ble';
-import { DemoPanel } from './DemoPanel';
 import { mayScan, scanKnownAllowed, validatePermissions } from './permissionsFlow';
 import { debugLog } from '../platform/console';
 
@@ -159,7 +158,6 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
           </View>
         ) : null}
         <View style={styles.content}>{content}</View>
-        <DemoPanel />
         {btState === 'PoweredOn' &&
           (isScanning ? (
             <FilledButton title="Stop" onPress={stop} disabled={isStopping} style={styles.button} />
