@@ -4,7 +4,7 @@
 // as long as its slowest few cases.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { startApp, openReader } from './harness.mjs';
+import { launchBrowser, openPage, openReader, startServer } from './harness.mjs';
 
 /** Pages at once: enough to keep the sweep short, few enough for a busy 8-core machine. */
 const AT_ONCE = 4;
@@ -56,8 +56,8 @@ async function installReaches(page, percent) {
 
 const SUCCESS = /Firmware update complete|Firmware updated to/;
 
-async function runCase(app, c) {
-  const own = await app.newPage();
+async function runCase(browser, url, c) {
+  const own = await openPage(browser, url);
   const { page } = own;
   const zips = [];
   page.on('request', (r) => {
@@ -92,11 +92,16 @@ async function runCase(app, c) {
 }
 
 describe('faults during a firmware install in the web demo', () => {
-  let app;
+  let server;
+  let browser;
   before(async () => {
-    app = await startApp();
+    server = await startServer();
+    browser = await launchBrowser();
   });
-  after(() => app?.close());
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
 
   it(`tells each fault for what it is, and "Try again" then installs the kept build (${CASES.length} cases, ${AT_ONCE} at once)`, async () => {
     const failures = [];
@@ -104,7 +109,7 @@ describe('faults during a firmware install in the web demo', () => {
     const worker = async () => {
       for (let c = queue.shift(); c; c = queue.shift()) {
         try {
-          await runCase(app, c);
+          await runCase(browser, server.url, c);
         } catch (e) {
           failures.push(`${c.reader}, ${c.fault} at ${c.atPercent} %: ${e instanceof Error ? e.message : String(e)}`);
         }

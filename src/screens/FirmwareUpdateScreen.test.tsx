@@ -10,6 +10,7 @@ import { versionFromName } from '../firmware/catalogue';
 import { keptBuildRef, listBuild } from '../firmware/workflow/builds';
 import { setLeaveGuard } from '../platform/leaveGuard';
 import { recordedAlerts } from '../platform/testing/recordedAlerts';
+import { recordedAnnouncements } from '../platform/testing/recordedAnnouncements';
 import { setDownloader } from '../platform/downloader';
 import { createFetchDownloader } from '../platform/downloader/fetchDownloader';
 import { getFileStore, setFileStore } from '../platform/files';
@@ -162,6 +163,53 @@ describe('the progress bar', () => {
     expect(screen.getByText('420 kB received')).toBeTruthy();
     const dots = screen.getAllByTestId(/^progress-dot/).map((d) => d.props.testID === 'progress-dot-filled');
     expect(dots.map((f, i) => (f ? i : -1)).filter((i) => i >= 0)).toEqual([0, 1, 26, 27]);
+  });
+});
+
+describe('for screen readers', () => {
+  it('the progress bar has its name, its range and its value, or only its caption while the total is unknown', () => {
+    const { rerender } = render(<ProgressBar progress={45} label="Updating RL78..." />);
+    expect(screen.getByRole('progressbar', { name: 'Updating RL78...' })).toHaveAccessibilityValue({ min: 0, max: 100, now: 45, text: '45% complete' });
+    rerender(<ProgressBar progress={0} label="Downloading" indeterminate={{ position: 3, caption: '48 kB received' }} />);
+    const bar = screen.getByRole('progressbar', { name: 'Downloading' });
+    expect(bar).toHaveAccessibilityValue({ min: 0, max: 100, text: '48 kB received' });
+    expect(bar).not.toHaveAccessibilityValue({ now: 0 });
+  });
+
+  it('a V420 update tells each stage, its progress at every 10 % (never at every packet), the version read back and what to do next', async () => {
+    // Slow enough a link for the progress to be reported along the way.
+    await openUpdate('V420', 'V420 2.1.10', { firmwareVersion: '2.1.5' }, 3);
+    recordedAnnouncements.clear();
+    press('Start');
+    await screen.findByText('Firmware updated to 2.1.10', undefined, RESTART);
+    const said = recordedAnnouncements.texts;
+    // How many milestones a run passes depends on the machine's pace; each is told once at most.
+    const milestones = said.filter((t) => / %$/.test(t));
+    expect(milestones.every((t) => /^(Downloading|Processing file): [1-9]0 %$/.test(t))).toBe(true);
+    expect(new Set(milestones).size).toBe(milestones.length);
+    expect(said.filter((t) => !milestones.includes(t))).toEqual([
+      'Downloading',
+      'Checking the firmware file',
+      "Reading the reader's firmware version",
+      'Installing',
+      'Extracting firmware...',
+      'Processing file',
+      'Resetting device...',
+      'Waiting for the reader to restart',
+      'Reconnecting to the reader',
+      'Firmware updated to 2.1.10. Attach to power: Please connect your V420 to an external power supply to finish the update. This will take a while.',
+    ]);
+    await act(async () => press('Finish update'));
+    expect(said.at(-1)).toBe("Firmware update complete: Firmware updated to 2.1.10. You'll now need to reconnect your device to this app.");
+  });
+
+  it('a failure is told once with its cause and what the reader runs', async () => {
+    const { central } = await openUpdate('T910', 'v1-4-6');
+    central.injectFault({ operation: 'write', atOperation: central.operationCounts.write + 12, kind: 'drop' });
+    press('Start');
+    await screen.findByText('Connection lost', undefined, RESTART);
+    const told = recordedAnnouncements.texts.filter((t) => t.startsWith('Connection lost'));
+    expect(told).toEqual([expect.stringMatching(/^Connection lost: The connection to the reader was lost while .+ The reader still runs its old firmware/)]);
   });
 });
 

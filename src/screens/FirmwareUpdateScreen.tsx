@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { usePreventRemove } from '@react-navigation/native';
@@ -6,7 +6,9 @@ import type { ScreenProps } from './navigation';
 import { AppLog } from '../core/AppLog';
 import { FilledButton, OutlinedButton } from '../core/Buttons';
 import { DataCollection } from '../core/DataCollection';
-import { Theme } from '../core/Theme';
+import { Heading, type TextElement } from '../core/Heading';
+import { Theme, type Palette } from '../core/Theme';
+import { useThemedStyles } from '../core/useTheme';
 import { CurrentDevice } from '../drivers/CurrentDevice';
 import { familyOf, type ReaderFamily } from '../drivers/families';
 import type { ReaderRef } from '../drivers/firmwareWorkflow';
@@ -18,6 +20,7 @@ import { debugLog } from '../platform/console';
 import { getLeaveGuard } from '../platform/leaveGuard';
 import { buildSteps } from './firmwareUpdate/steps';
 import { useFirmwareWorkflow } from './firmwareUpdate/useFirmwareWorkflow';
+import { useSpokenStep } from './firmwareUpdate/spoken';
 import { updateView, type ViewAction } from './firmwareUpdate/view';
 import { ProgressBar } from './ProgressBar';
 
@@ -28,11 +31,12 @@ const LEAVE_MESSAGE = 'Leaving this screen before the update is complete may dam
 
 /** A page with a way back only: no reader, or a build the address names but nobody listed. */
 function Stranded({ title, message, onBack }: { title: string; message: string; onBack: () => void }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <SafeAreaView style={[styles.container, styles.column]} edges={['bottom', 'left', 'right']}>
-      <Text style={[Theme.text.primary, styles.title]} accessibilityRole="header">
+      <Heading level={2} style={[Theme.text.primary, styles.title]}>
         {title}
-      </Text>
+      </Heading>
       <Text style={[Theme.text.secondary, styles.message]}>{message}</Text>
       <FilledButton title="Back" onPress={onBack} style={styles.back} />
     </SafeAreaView>
@@ -49,6 +53,7 @@ export default function FirmwareUpdateScreen(props: ScreenProps<'FirmwareUpdate'
     return driver && type ? { ref: { id: driver.deviceId, family: type } as ReaderRef, family: familyOf(type) } : null;
   });
   const [source, setSource] = useState<BuildSource | null | undefined>(undefined);
+  const styles = useThemedStyles(makeStyles);
   useEffect(() => {
     let live = true;
     if (reader) void buildSourceOf(route.params.build, reader.family).then((found) => live && setSource(found));
@@ -74,6 +79,9 @@ function FirmwareUpdate({ navigation, reader, family, source }: ScreenProps<'Fir
   const [tick, setTick] = useState(() => Date.now());
   const view = updateView(workflow.state, steps, Math.max(tick, workflow.state.updatedAt ?? 0), finished, workflow.background);
   const running = workflow.state.phase === 'running';
+  const styles = useThemedStyles(makeStyles);
+  const stepTitle = useRef<TextElement>(null);
+  useSpokenStep(view, running, stepTitle);
 
   useEffect(() => {
     DataCollection.logEvent('PageView', { page: 'firmwareUpdate' });
@@ -161,13 +169,14 @@ function FirmwareUpdate({ navigation, reader, family, source }: ScreenProps<'Fir
     <SafeAreaView style={styles.container} edges={['bottom', 'left', 'right']}>
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
-          <View style={styles.pictureBox}>
-            <Image source={view.step.image} style={styles.picture} resizeMode="contain" accessibilityIgnoresInvertColors />
+          <View style={[styles.pictureBox, styles.plate]}>
+            <Image source={view.step.image} style={styles.picture} resizeMode="contain" role="img" accessible aria-label={view.step.alt} accessibilityIgnoresInvertColors />
           </View>
-          <Text style={[Theme.text.primary, styles.title]} accessibilityRole="header">
+          <Heading ref={stepTitle} level={2} style={[Theme.text.primary, styles.title]} takesFocus>
             {view.title}
-          </Text>
-          <View accessibilityRole={view.failed ? 'alert' : undefined} accessibilityLiveRegion={view.failed ? 'assertive' : 'polite'}>
+          </Heading>
+          {/* Told through the one announcer (see useSpokenUpdate), not a live region of its own. */}
+          <View>
             <Text style={[Theme.text.secondary, styles.message]}>{view.message}</Text>
             {view.notes.map((note) => (
               <Text key={note} style={[Theme.text.secondary, styles.note]}>
@@ -176,13 +185,9 @@ function FirmwareUpdate({ navigation, reader, family, source }: ScreenProps<'Fir
             ))}
           </View>
         </View>
-        <View style={styles.bottomBar}>
-          {view.status !== '' ? (
-            <Text style={styles.status} accessibilityLiveRegion="polite">
-              {view.status}
-            </Text>
-          ) : null}
-          {view.progress ? <ProgressBar {...view.progress} /> : null}
+        <View style={styles.bottomBar} aria-busy={running}>
+          {view.status !== '' ? <Text style={styles.status}>{view.status}</Text> : null}
+          {view.progress ? <ProgressBar {...view.progress} label={view.status || view.title} /> : null}
           {view.detail !== '' ? <Text style={[Theme.text.subtitle, styles.detail]}>{view.detail}</Text> : null}
           {view.buttons.map(({ label, action }, i) =>
             i === 0 && action !== 'cancel' ? (
@@ -197,18 +202,22 @@ function FirmwareUpdate({ navigation, reader, family, source }: ScreenProps<'Fir
   );
 }
 
-const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#FFFFFF' },
-  scroll: { flexGrow: 1 },
-  column: { flex: 1, alignItems: 'center', justifyContent: 'center', marginHorizontal: 16, marginBottom: 16 },
-  pictureBox: { width: 256, height: 256, marginBottom: 24 },
-  picture: { width: 256, height: 256 },
-  title: { marginBottom: 8, textAlign: 'center' },
-  message: { textAlign: 'center', maxWidth: 560 },
-  note: { textAlign: 'center', maxWidth: 560, marginTop: 8 },
-  bottomBar: { alignSelf: 'center', width: '100%', maxWidth: 640, padding: 24, gap: 8 },
-  status: { fontSize: 14, textAlign: 'center', color: Theme.colors.primaryText },
-  detail: { textAlign: 'center', color: '#555555' },
-  button: { alignSelf: 'stretch' },
-  back: { marginTop: 24, alignSelf: 'stretch' },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    container: { flex: 1, backgroundColor: colors.background },
+    scroll: { flexGrow: 1 },
+    column: { flex: 1, alignItems: 'center', justifyContent: 'center', marginHorizontal: 16, marginBottom: 16 },
+    // At a large text size the page scrolls; the picture gives up space first.
+    pictureBox: { width: '100%', maxWidth: 256, aspectRatio: 1, marginBottom: 24 },
+    // The pictures are drawn for a light page: in the dark appearance they sit on a light plate.
+    plate: { backgroundColor: colors.pictureSurface, borderRadius: 12 },
+    picture: { width: '100%', height: '100%' },
+    title: { marginBottom: 8, textAlign: 'center', color: colors.text },
+    message: { textAlign: 'center', maxWidth: 560, color: colors.text },
+    note: { textAlign: 'center', maxWidth: 560, marginTop: 8, color: colors.text },
+    bottomBar: { alignSelf: 'center', width: '100%', maxWidth: 640, padding: 24, gap: 8 },
+    status: { fontSize: 14, textAlign: 'center', color: colors.text },
+    detail: { textAlign: 'center', color: colors.mutedText },
+    button: { alignSelf: 'stretch' },
+    back: { marginTop: 24, alignSelf: 'stretch' },
+  });

@@ -17,8 +17,11 @@ import DeviceConfigurationScreen from '../screens/DeviceConfigurationScreen';
 export interface RouteDef<R extends RouteName> {
   /** The screen, whose props say which parameters the route carries. */
   component: React.ComponentType<ScreenProps<R>>;
-  /** undefined: no title is set and the header shows the route name. */
-  title: string | undefined;
+  /**
+   * The title the header shows until the screen sets its own (the device view and the device
+   * screens show the reader's name), and the screen's name in the browser tab.
+   */
+  title: string;
 }
 
 /** Every route with its screen: the compiler checks each route's parameters against its screen's. */
@@ -26,15 +29,15 @@ export type RouteTable = { readonly [R in RouteName]: RouteDef<R> };
 
 export const ROUTES: RouteTable = {
   Home: { component: HomeScreen, title: 'Velmora' },
-  DeviceView: { component: DeviceViewScreen, title: '' },
-  SettingsView: { component: SettingsScreen, title: '' },
+  DeviceView: { component: DeviceViewScreen, title: 'Reader' },
+  SettingsView: { component: SettingsScreen, title: 'Settings' },
   LogView: { component: LogScreen, title: 'App log' },
   DeviceInformation: { component: DeviceInformationScreen, title: 'Device information' },
   DeviceName: { component: DeviceNameScreen, title: 'Device name' },
   FirmwareView: { component: FirmwareViewScreen, title: 'Update firmware' },
-  HelpView: { component: HelpScreen, title: '' },
-  FactoryResetView: { component: FactoryResetScreen, title: '' },
-  FirmwareUpdate: { component: FirmwareUpdateScreen, title: undefined },
+  HelpView: { component: HelpScreen, title: 'Help' },
+  FactoryResetView: { component: FactoryResetScreen, title: 'Factory reset' },
+  FirmwareUpdate: { component: FirmwareUpdateScreen, title: 'Firmware update' },
   DeviceStats: { component: DeviceStatsScreen, title: 'Device statistics' },
   DeviceConfiguration: { component: DeviceConfigurationScreen, title: 'Device configuration' },
 };
@@ -43,6 +46,10 @@ export const ROUTES: RouteTable = {
 export const ROUTE_ORDER = Object.keys(ROUTES) as RouteName[];
 
 export function routeOptions(name: RouteName): NativeStackNavigationOptions {
-  const { title } = ROUTES[name];
-  return title === undefined ? {} : { title };
+  return { title: ROUTES[name].title };
+}
+
+/** The registered title of a route: what the screen is, whatever its header shows now. */
+export function screenNameOf(name: string): string | undefined {
+  return (ROUTES as Partial<Record<string, { title: string }>>)[name]?.title;
 }

@@ -7,8 +7,7 @@ type Untimed<E> = E extends WorkflowEvent ? Omit<E, 'at'> : never;
 /** What a run of events says, event by event (the events carry no time that matters here). */
 function spoken(events: Untimed<WorkflowEvent>[]): string[] {
   let state: WorkflowState = initialWorkflowState('V420 2.2.0', '2.2.0');
-  const narrator = new Narrator();
-  narrator.next(state);
+  const narrator = new Narrator(state);
   const said: string[] = [];
   for (const e of events) {
     state = workflowReducer(state, { ...e, at: 0 } as WorkflowEvent);

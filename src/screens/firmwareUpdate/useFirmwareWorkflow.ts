@@ -1,15 +1,17 @@
 /**
  * The update screen's hold on the firmware workflow: its state (the workflow's reducer over the
- * events of each run), the run under way and its Cancel, the screen kept awake, and what happened
- * while the app was in the background. The workflow itself runs outside the screen.
+ * events of each run), the run under way and its Cancel, what screen readers are told as it goes,
+ * the screen kept awake, and what happened while the app was in the background. The workflow itself runs outside the screen.
  */
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 import { runFirmwareUpdate, checkFirmwareAgain, type ReaderRef } from '../../drivers/firmwareWorkflow';
 import { initialWorkflowState, workflowReducer, type WorkflowState } from '../../firmware/workflow/reducer';
-import type { BuildSource, WorkflowOutcome } from '../../firmware/workflow/types';
+import type { BuildSource, WorkflowEvent, WorkflowOutcome } from '../../firmware/workflow/types';
+import { announce } from '../../platform/announcer';
 import { debugError } from '../../platform/console';
 import { getKeepAwake } from '../../platform/keepAwake';
+import { Narrator } from './spoken';
 
 const KEEP_AWAKE_TAG = 'firmwareUpdate';
 
@@ -26,10 +28,10 @@ export type RunKind = 'start' | 'try-again' | 'download-again' | 'check-again';
 export function useFirmwareWorkflow(reader: ReaderRef, source: BuildSource) {
   // A build kept on the device is at hand from the start: nothing to download.
   const [state, dispatch] = useReducer(workflowReducer, undefined, () => ({ ...initialWorkflowState(source.title, source.version), build: source.kept ?? null }));
+  // The state as of the last event: what a run starts from, and what screen readers are told of
+  // event by event (React may draw several events at once).
   const latest = useRef<WorkflowState>(state);
-  useEffect(() => {
-    latest.current = state;
-  }, [state]);
+  const narrator = useRef<Narrator | null>(null);
   const controller = useRef<AbortController | null>(null);
   const pending = useRef<Promise<WorkflowOutcome> | null>(null);
   const mounted = useRef(true);
@@ -41,7 +43,16 @@ export function useFirmwareWorkflow(reader: ReaderRef, source: BuildSource) {
     controller.current = c;
     setBackground(null);
     const s = latest.current;
-    const common = { reader, signal: c.signal, attempt: s.attempt + 1, emit: (e: Parameters<typeof dispatch>[0]) => mounted.current && dispatch(e) };
+    const emit = (e: WorkflowEvent) => {
+      if (!mounted.current) return;
+      const next = workflowReducer(latest.current, e);
+      narrator.current ??= new Narrator(latest.current);
+      const said = narrator.current.next(next);
+      latest.current = next;
+      if (said) announce(said);
+      dispatch(e);
+    };
+    const common = { reader, signal: c.signal, attempt: s.attempt + 1, emit };
     const running =
       kind === 'check-again' && s.verification
         ? checkFirmwareAgain({ ...common, verification: s.verification, title: s.title, version: s.version })
