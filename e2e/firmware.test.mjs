@@ -110,8 +110,8 @@ describe('firmware update in the web demo', () => {
       app.catalogue.setModes({ download: mode });
       await page.getByRole('button', { name: 'V420 2.1.9', exact: true }).click();
       await page.getByRole('button', { name: 'Start' }).click();
-      await page.getByText(message, { exact: false }).waitFor({ timeout: 20000 });
-      await page.getByText('Download refused').waitFor();
+      await shown(page, message, { exact: false }).waitFor({ timeout: 20000 });
+      await shown(page, 'Download refused', { exact: true }).waitFor();
       // A refused file stays refused: the way on is another build, not another try.
       assert.equal(await page.getByRole('button', { name: 'Try again' }).count(), 0);
       await page.getByRole('button', { name: 'Back to the catalogue' }).click();

@@ -4,7 +4,7 @@
 // as long as its slowest few cases.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { launchBrowser, openPage, openReader, startServer } from './harness.mjs';
+import { launchBrowser, openPage, openReader, shown, startServer } from './harness.mjs';
 
 /** Pages at once: enough to keep the sweep short, few enough for a busy 8-core machine. */
 const AT_ONCE = 4;
@@ -43,7 +43,7 @@ async function withDemoControls(page, act) {
 
 /** Waits until the install (not the download) has sent at least `percent` of the firmware. */
 async function installReaches(page, percent) {
-  await page.getByText('Installing', { exact: true }).waitFor({ timeout: 30000 });
+  await shown(page, 'Installing', { exact: true }).waitFor({ timeout: 30000 });
   await page.waitForFunction(
     (at) => {
       const m = /(\d+)% complete/.exec(document.body.innerText);
@@ -74,7 +74,7 @@ async function runCase(browser, url, c) {
 
     // The outcome names the cause, says nothing of success, and offers a way on.
     await page.getByRole('heading', { name: c.title, exact: true }).waitFor({ timeout: 60000 });
-    const text = await page.innerText('body');
+    const text = await page.getByTestId('app-content').innerText();
     assert.doesNotMatch(text, SUCCESS, 'a failed install shown as a success');
     assert.match(text, /old firmware/, "the reader's state is told");
     await page.getByRole('button', { name: 'Back to the catalogue' }).waitFor();
@@ -83,7 +83,7 @@ async function runCase(browser, url, c) {
 
     if (c.recover) await withDemoControls(page, (panel) => c.recover(panel, c.reader));
     await page.getByRole('button', { name: 'Try again' }).click();
-    await page.getByText(`Firmware updated to ${c.version}`).waitFor({ timeout: 120000 });
+    await shown(page, `Firmware updated to ${c.version}`, { exact: true }).waitFor({ timeout: 120000 });
     assert.equal(zips.length, downloads, '"Try again" installed the kept build without downloading it again');
     assert.deepEqual(own.errors, []);
   } finally {

@@ -92,7 +92,9 @@ describe('the web app with no network', () => {
       );
       await page.getByRole('button', { name: 'Start' }).click();
       await shown(page, 'Download failed').waitFor({ timeout: 15000 });
-      await page.getByRole('button', { name: 'OK' }).click();
+      // The page says so and offers the ways on; nothing pretends to have come.
+      await page.getByRole('button', { name: 'Try again' }).waitFor();
+      await page.getByRole('button', { name: 'Back to the catalogue' }).waitFor();
       assert.deepEqual((await cachedUrls(page)).filter((u) => /\/firmware\/|\.zip/i.test(u)), []);
 
       // Any address of the app opens offline: the help guide's, with its pictures.
