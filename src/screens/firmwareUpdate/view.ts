@@ -25,7 +25,7 @@ export interface UpdateView {
   buttons: { label: string; action: ViewAction }[];
   /** The install is under way: leaving asks first. */
   guarded: boolean;
-  /** An outcome other than a confirmed success: shown as an alert to assistive technology. */
+  /** An outcome other than a success: told with its cause and the reader's state (see `spoken.ts`). */
   failed: boolean;
 }
 
