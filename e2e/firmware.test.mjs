@@ -1,4 +1,4 @@
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startApp, openReader, shown } from './harness.mjs';
 
@@ -15,6 +15,13 @@ describe('firmware update in the web demo', () => {
     app = await startApp();
   });
   after(() => app?.close());
+  // No console error, but for the named cases a test expects.
+  let expectedConsole = [];
+  afterEach(() => {
+    const left = app.consoleWatch.unexpected(...expectedConsole);
+    expectedConsole = [];
+    assert.deepEqual(left, [], 'console errors during this test');
+  });
   beforeEach(async () => {
     app.catalogue.setModes({ catalogue: 'ok', download: 'ok' });
     await app.open('/');
@@ -53,6 +60,7 @@ describe('firmware update in the web demo', () => {
 
   it('says "Download failed" when the catalogue does not answer properly', async () => {
     const { page } = app;
+    expectedConsole = ['catalogue fault'];
     app.catalogue.setModes({ catalogue: '500' });
     await openReader(page, 'V420 Coupler Lab');
     await page.getByRole('button', { name: 'Firmware update' }).click();
@@ -74,6 +82,7 @@ describe('firmware update in the web demo', () => {
     await page.getByRole('button', { name: 'Scan' }).waitFor({ timeout: 10000 });
 
     // No catalogue and no downloads any more; the page starts afresh.
+    expectedConsole = ['catalogue fault'];
     app.catalogue.setModes({ catalogue: '500', download: '404' });
     const downloads = app.catalogue.downloads.length;
     await app.open('/');
@@ -103,6 +112,7 @@ describe('firmware update in the web demo', () => {
     const { page } = app;
     await openReader(page, 'V420 Coupler Lab');
     await page.getByRole('button', { name: 'Firmware update' }).click();
+    expectedConsole = ['blocked redirect to plain HTTP'];
     for (const [mode, message] of [
       ['redirect-http', 'only secure HTTPS addresses are followed'],
       ['too-large', 'The firmware file is larger than the catalogue says'],

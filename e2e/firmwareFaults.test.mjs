@@ -86,6 +86,7 @@ async function runCase(browser, url, c) {
     await shown(page, `Firmware updated to ${c.version}`, { exact: true }).waitFor({ timeout: 120000 });
     assert.equal(zips.length, downloads, '"Try again" installed the kept build without downloading it again');
     assert.deepEqual(own.errors, []);
+    assert.deepEqual(own.consoleWatch.unexpected('firmware fault'), [], 'console errors other than the fault played');
   } finally {
     await own.close();
   }

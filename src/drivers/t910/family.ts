@@ -45,6 +45,7 @@ export const T910_FAMILY: ReaderFamily<'T910'> = {
     bluetooth: await readText(T910Driver, INFO.firmwareRevisionString, signal),
   }),
   rename: { message: 'To complete this name update you may need to restart and reconnect to your T910', restarts: false },
+  identifyMeans: ['tone', 'vibrate', 'flash'],
   firmwareUpdate: {
     // The MCU resets a moment after its command; the reader is back within seconds.
     restart: { settleMs: 2000, backWithinMs: 60_000 },

@@ -42,6 +42,7 @@ function v420Family<F extends V420FamilyType>(type: F): ReaderFamily<F> {
     installedVersion: () => '',
     readVersions: async (signal) => ({ main: await readText(V420Driver, BleProfile.DeviceInformation.softwareRevisionString, signal) }),
     rename: { message: 'Your device will now restart.', restarts: true },
+    identifyMeans: ['tone', 'flash'],
     firmwareUpdate: {
       // The reader takes the new firmware while it restarts, which "will take a while".
       restart: { settleMs: 2000, backWithinMs: 180_000 },

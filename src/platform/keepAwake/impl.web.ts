@@ -1,10 +1,11 @@
 /**
- * The browser: expo-keep-awake (the Screen Wake Lock API). The browser drops a wake lock when the
- * tab is hidden and does not give it back; the tags still held are taken again each time the tab
- * is shown.
+ * The browser: expo-keep-awake (the Screen Wake Lock API), which a browser may refuse (see
+ * `tolerant.ts`). The browser drops a wake lock when the tab is hidden and does not give it
+ * back; the tags still held are taken again each time the tab is shown.
  */
 import { expoKeepAwake } from './expo';
 import type { KeepAwake } from './index';
+import { tolerantKeepAwake } from './tolerant';
 
 export interface VisiblePage {
   isVisible(): boolean;
@@ -38,4 +39,4 @@ const documentPage: VisiblePage | null =
         onVisibilityChange: (listener) => document.addEventListener('visibilitychange', listener),
       };
 
-export const platformKeepAwake: KeepAwake = createWebKeepAwake(expoKeepAwake, documentPage);
+export const platformKeepAwake: KeepAwake = createWebKeepAwake(tolerantKeepAwake(expoKeepAwake), documentPage);
