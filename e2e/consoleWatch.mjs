@@ -25,7 +25,9 @@ export const EXPECTED_CONSOLE_ERRORS = {
    * the page), with its copy on the console.
    */
   'firmware fault':
-    /^Velmora:(ERROR: (The reader disconnected before answering|No answer from the reader to) command [0-9A-F]+|Firmware update ended - (link-lost|silent) at install; the reader: (old-firmware|needs-power-cycle))$/,
+    /^Velmora:(ERROR: ((The reader disconnected before answering|No answer from the reader to) command [0-9A-F]+|Device [0-9A-F:]+ was disconnected)|Firmware update ended - (link-lost|silent) at install; the reader: (old-firmware|needs-power-cycle))$/,
+  /** A download the test made fail: the update's outcome is an error line of the app log, with its copy on the console. */
+  'failed download': /^Velmora:Firmware update ended - download-failed at download; the reader: unchanged$/,
   /** Offline on purpose: the browser says that a request could not reach the network. */
   offline: /^Failed to load resource: net::ERR_INTERNET_DISCONNECTED/,
 };

@@ -112,7 +112,7 @@ describe('firmware update in the web demo', () => {
     const { page } = app;
     await openReader(page, 'V420 Coupler Lab');
     await page.getByRole('button', { name: 'Firmware update' }).click();
-    expectedConsole = ['blocked redirect to plain HTTP'];
+    expectedConsole = ['blocked redirect to plain HTTP', 'failed download'];
     for (const [mode, message] of [
       ['redirect-http', 'only secure HTTPS addresses are followed'],
       ['too-large', 'The firmware file is larger than the catalogue says'],

@@ -47,7 +47,7 @@ describe('the web app with no network', () => {
   });
   after(() => app?.close());
   // Offline on purpose, then a catalogue told to fail: the browser's own lines for those only.
-  afterEach(() => assert.deepEqual(app.consoleWatch.unexpected('offline', 'catalogue fault'), [], 'console errors during this test'));
+  afterEach(() => assert.deepEqual(app.consoleWatch.unexpected('offline', 'catalogue fault', 'failed download'), [], 'console errors during this test'));
 
   it('opens offline, runs the demo readers, and shows the saved catalogue as saved; downloads are never kept or faked', async () => {
     const { page } = app;
