@@ -13,7 +13,6 @@ import { useTheme, useThemedStyles } from '../core/useTheme';
 import { DeviceManager } from '../ble/DeviceManager';
 import { announce } from '../platform/announcer';
 import { BleErrorCode, getWebBluetoothMissing, type BleError, type BleState, type Device, type WebBluetoothMissing } from '../platform/ble';
-import { DemoPanel } from './DemoPanel';
 import { filterRows, ScanList, type ReaderRow } from './discoveryList';
 import type { ModelTag } from '../ble/BleProfile';
 import { ReaderList } from './ReaderList';
@@ -273,7 +272,6 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
             <ScrollView contentContainerStyle={styles.messageScroll}>{content}</ScrollView>
           )}
         </View>
-        <DemoPanel />
         {btState === 'PoweredOn' &&
           (isScanning ? (
             <FilledButton title="Stop" onPress={stop} disabled={isStopping} style={styles.button} />
