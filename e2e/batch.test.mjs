@@ -13,7 +13,7 @@ const SHOTS = process.env.E2E_SHOTS ?? 'e2e-artifacts/screenshots';
 const BATCH = [
   ['V420 Door North', '0C:A1:B2:C3:10:01', /^Updated: Firmware updated to 2\.2\.0$/],
   ['V420 Lift Lobby', '0C:A1:B2:C3:10:03', /^Already current: Already on 2\.2\.0: nothing to install$/],
-  ['V420 Meeting Room', '0C:A1:B2:C3:10:04', /^Failed: The connection was lost during the install\. The install stopped part-way: the old firmware most likely still runs\./],
+  ['V420 Meeting Room', '0C:A1:B2:C3:10:04', /^Failed: Connection lost: The connection to the reader was lost while part \d of \d \(\w+\) was sent\. The reader still runs its old firmware;/],
   ['V420 Door South', '0C:A1:B2:C3:10:02', /^Updated: Firmware updated to 2\.2\.0$/],
   ['T910 Store Room', 'C4:7F:51:91:0A:02', /^Already current: Already on 1\.4\.7: nothing to install$/],
   ['T910 Loading Bay', 'C4:7F:51:91:0A:03', /^Updated: Firmware updated to 1\.4\.7$/],
@@ -87,12 +87,9 @@ for (const [label, viewport, colorScheme] of [
       await shot('running');
       await page.getByRole('button', { name: 'Pause after this reader' }).waitFor();
 
-      // The V420 updater tells the lost link in a dialog of its own; the batch goes on once it is closed.
-      const error = dialog(page, 'Firmware Update Error');
-      const summary = page.getByRole('heading', { name: 'Summary' });
-      await Promise.race([error.waitFor({ timeout: 180_000 }), summary.waitFor({ timeout: 180_000 })]);
-      if (await error.isVisible()) await error.getByRole('button', { name: 'Ok' }).click();
-      await summary.waitFor({ timeout: 180_000 });
+      // The lost link is told in its row; nothing holds the batch in a dialog.
+      await page.getByRole('heading', { name: 'Summary' }).waitFor({ timeout: 180_000 });
+      assert.equal(await page.getByRole('alertdialog').count(), 0);
 
       for (const [name, id, outcome] of BATCH) {
         const line = await page.getByTestId(`batch-${id}-line`).innerText();

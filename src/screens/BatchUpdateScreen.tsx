@@ -23,7 +23,7 @@ import { BatchSession } from '../fleet/BatchSession';
 import { getRetryUnanswered, setRetryUnanswered } from '../fleet/batchSettings';
 import { BatchStore } from '../fleet/batchStore';
 import { countsText, resultText, RESULT_TITLES, summaryText } from '../fleet/batchSummary';
-import { keptBuildInstall } from '../fleet/keptBuildInstall';
+import { workflowInstall } from '../fleet/workflowInstall';
 import { durationText, rateText } from '../fleet/linkSpeed';
 import { productLabel } from '../fleet/readersList';
 import { firmwareVersionOf } from '../fleet/versions';
@@ -47,10 +47,10 @@ type Phase =
   | { kind: 'nothing-to-resume' };
 
 /** The install the batch runs for each reader (tests give their own). */
-let readerInstall: ReaderInstall = keptBuildInstall;
+let readerInstall: ReaderInstall = workflowInstall;
 
 export function setBatchReaderInstall(install: ReaderInstall | null): void {
-  readerInstall = install ?? keptBuildInstall;
+  readerInstall = install ?? workflowInstall;
 }
 
 function planProgressText(p: PlanProgress | null): string {

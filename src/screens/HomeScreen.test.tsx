@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import HomeScreen, { litBars } from './HomeScreen';
+import { DemoPanel } from './DemoPanel';
 import { READER_FILTER_TOLD_AFTER_MS } from './ReaderList';
 import type { RootStackParamList } from './navigation';
 import { SimCentral } from '../sim/SimCentral';
@@ -28,14 +29,18 @@ function DeviceViewProbe({ route }: { route: { params: RootStackParamList['Devic
   return <Text>{`opened ${JSON.stringify(route.params)}`}</Text>;
 }
 
+/** Home, with the demo's controls at the foot of the page as the web shell puts them. */
 function renderHome() {
   return render(
-    <NavigationContainer ref={navRef}>
-      <Stack.Navigator>
-        <Stack.Screen name="Home" component={HomeScreen} />
-        <Stack.Screen name="DeviceView" component={DeviceViewProbe as never} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <>
+      <NavigationContainer ref={navRef}>
+        <Stack.Navigator>
+          <Stack.Screen name="Home" component={HomeScreen} />
+          <Stack.Screen name="DeviceView" component={DeviceViewProbe as never} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <DemoPanel />
+    </>,
   );
 }
 

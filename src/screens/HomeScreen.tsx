@@ -14,7 +14,6 @@ import { DeviceManager } from '../ble/DeviceManager';
 import { announce } from '../platform/announcer';
 import { BleErrorCode, getWebBluetoothMissing, type BleError, type BleState, type Device, type WebBluetoothMissing } from '../platform/ble';
 import { BatchResumeOffer } from './BatchResumeOffer';
-import { DemoPanel } from './DemoPanel';
 import { filterRows, ScanList, type ReaderRow } from './discoveryList';
 import type { ModelTag } from '../ble/BleProfile';
 import { ReaderList } from './ReaderList';
@@ -297,7 +296,6 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
             <ScrollView contentContainerStyle={styles.messageScroll}>{content}</ScrollView>
           )}
         </View>
-        <DemoPanel />
         {picked || btState === 'PoweredOn' ? (
           // One bar, its two buttons in the same places whatever they say, so that the keyboard's
           // focus stays on a button whose title changes (Scan, Stop, Scan; Pick for update, Cancel).

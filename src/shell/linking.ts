@@ -10,7 +10,6 @@ import {
   type LinkingOptions,
   type PathConfigMap,
 } from '@react-navigation/native';
-import type { FirmwareEntry } from '../firmware/FirmwareEntry';
 import type { RootStackParamList, RouteName } from '../screens/navigation';
 
 type State = ReturnType<typeof stateFromPath>;
@@ -51,15 +50,6 @@ export const READER_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
 /** Query keys that belong to the page, not to a screen. */
 const PAGE_KEYS = ['ble'];
 
-function parseFirmwareEntry(text: string): FirmwareEntry | undefined {
-  try {
-    const v = JSON.parse(text) as Partial<FirmwareEntry>;
-    return typeof v === 'object' && v !== null && typeof v.url === 'string' ? (v as FirmwareEntry) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 const screens: PathConfigMap<RootStackParamList> = {
   Home: { path: ROUTE_PATHS.Home, parse: { startScan: (v: string) => v === 'true' } },
   SettingsView: ROUTE_PATHS.SettingsView,
@@ -74,11 +64,8 @@ const screens: PathConfigMap<RootStackParamList> = {
   FirmwareView: ROUTE_PATHS.FirmwareView,
   Readers: ROUTE_PATHS.Readers,
   BatchUpdate: ROUTE_PATHS.BatchUpdate,
-  FirmwareUpdate: {
-    path: ROUTE_PATHS.FirmwareUpdate,
-    stringify: { selectedFW: (fw: FirmwareEntry) => JSON.stringify(fw) },
-    parse: { selectedFW: parseFirmwareEntry },
-  },
+  // The build's identifier, not its record: `?build=c1a2b3c4`.
+  FirmwareUpdate: ROUTE_PATHS.FirmwareUpdate,
 };
 
 function splitQuery(path: string): [string, URLSearchParams] {

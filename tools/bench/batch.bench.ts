@@ -20,7 +20,7 @@ import { familyOf } from '../../src/drivers/families';
 import { newBatch, type BatchBuild } from '../../src/fleet/batch';
 import { batchBuildOf, planBatch } from '../../src/fleet/batchPlan';
 import { BatchRunner, type ReaderInstall } from '../../src/fleet/BatchRunner';
-import { keptBuildInstall } from '../../src/fleet/keptBuildInstall';
+import { workflowInstall } from '../../src/fleet/workflowInstall';
 import { ReadersMet } from '../../src/fleet/ReadersMet';
 import { setAlertPresenter } from '../../src/platform/alerts';
 import { setCentralFactory } from '../../src/platform/ble';
@@ -114,8 +114,8 @@ async function batchBenchmarks(): Promise<Row[]> {
     const single: number[] = [];
     const batched: number[] = [];
     for (let round = 0; round < 2; round++) {
-      single.push(await singles(keptBuildInstall, build));
-      batched.push(await batch(keptBuildInstall, build));
+      single.push(await singles(workflowInstall, build));
+      batched.push(await batch(workflowInstall, build));
       AppLog.clearLogs();
     }
     const s = median(single);

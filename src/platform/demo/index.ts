@@ -1,5 +1,5 @@
 /**
- * The demo's controls over its simulated world, for the demo panel of the discovery screen:
+ * The demo's controls over its simulated world, for the demo's floating panel on every screen:
  * what happens to readers in the field, played without a developer console. Only the web demo
  * installs them; a phone build and a page on Web Bluetooth have none.
  */
@@ -8,6 +8,10 @@ export interface DemoReader {
   name: string;
   inRange: boolean;
   poweredOn: boolean;
+  /** The app has a link to it now. */
+  connected: boolean;
+  /** It has stopped answering (see `setStalled`). */
+  stalled: boolean;
   /** Whether its next firmware update loses the link half-way; undefined when the reader cannot play that. */
   failsNextUpdate?: boolean;
 }
@@ -22,6 +26,10 @@ export interface DemoControls {
   setPoweredOn(id: string, on: boolean): void;
   /** The reader restarts: its link drops and it comes back, under a new name if it was renamed. */
   restart(id: string): void;
+  /** The link to the reader is lost; the reader stays on and can be connected again. */
+  dropLink(id: string): void;
+  /** The reader stops answering (its link stays up, nothing it is asked completes), or answers again. */
+  setStalled(id: string, stalled: boolean): void;
   /** The next scan fails as the radio refuses to start it. */
   failNextScan(): void;
   nextScanFails(): boolean;

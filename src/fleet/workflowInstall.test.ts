@@ -1,6 +1,7 @@
 /**
- * A batch of simulated V420s updated with a build downloaded once from the local catalogue
- * service: the install, the restart and the version read back, and a link lost half-way.
+ * A batch of simulated V420s updated through the firmware workflow with a build downloaded once
+ * from the local catalogue service: the install, the restart and the version read back, a link
+ * lost half-way, and a kept build that no longer passes its check.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -22,7 +23,7 @@ import { newBatch } from './batch';
 import { batchBuildOf, planBatch } from './batchPlan';
 import { BatchRunner } from './BatchRunner';
 import { FirmwareLibrary } from '../firmware/FirmwareLibrary';
-import { keptBuildInstall } from './keptBuildInstall';
+import { workflowInstall } from './workflowInstall';
 import { ReadersMet } from './ReadersMet';
 
 jest.setTimeout(60_000);
@@ -63,7 +64,7 @@ async function batchOf(...sims: V420Reader[]) {
   return { central, batch: newBatch(plan.readers.map((r) => ({ reader: r.reader, build: batchBuildOf(plan, r) })), { retryUnanswered: true }) };
 }
 
-describe('the install of a kept build in a batch', () => {
+describe('the firmware workflow in a batch', () => {
   it('installs, waits for the restart and reads the version back; a link lost half-way is said so, the reader on its old firmware', async () => {
     const door = new V420Reader({ serialNumber: '0CA1B2C31001', name: 'Door', firmwareVersion: '2.1.5' });
     const lift = new V420Reader({ serialNumber: '0CA1B2C31002', name: 'Lift', firmwareVersion: '2.1.5' });
@@ -71,18 +72,18 @@ describe('the install of a kept build in a batch', () => {
     const { central, batch } = await batchOf(door, lift);
     expect(batch.items.map((i) => i.build?.version)).toEqual(['2.2.0', '2.2.0']);
 
-    const end = await new BatchRunner(batch, keptBuildInstall).run();
+    const end = await new BatchRunner(batch, workflowInstall).run();
     expect(end.items[0].result).toEqual({ kind: 'updated', version: '2.2.0' });
     expect(door.firmwareVersion).toBe('2.2.0');
     expect(door.restartCount).toBe(1);
     expect(end.items[1].result).toEqual({
       kind: 'failed',
-      cause: 'The connection was lost during the install.',
-      state: 'The install stopped part-way: the old firmware most likely still runs. Update it again.',
+      cause: 'Connection lost: The connection to the reader was lost while part 1 of 3 (RX) was sent.',
+      state: 'The reader still runs its old firmware; what was sent is not used until an update completes.',
       retry: false,
     });
-    // The V420 updater says so in an alert of its own, closed here as the user would.
-    expect(alerts).toEqual(['Firmware Update Error']);
+    // Told in the row, never in an alert that would hold the batch until someone closes it.
+    expect(alerts).toEqual([]);
     expect(lift.firmwareVersion).toBe('2.1.5');
     expect(central.connectedDeviceIds()).toEqual([]);
   });
@@ -92,8 +93,8 @@ describe('the install of a kept build in a batch', () => {
     const { batch } = await batchOf(door);
     const [kept] = await FirmwareLibrary.list();
     await getFileStore().writeFile(kept.path, new Uint8Array(kept.size));
-    const end = await new BatchRunner(batch, keptBuildInstall).run();
-    expect(end.items[0].result).toMatchObject({ kind: 'failed', state: expect.stringMatching(/^Nothing was changed on it/) });
+    const end = await new BatchRunner(batch, workflowInstall).run();
+    expect(end.items[0].result).toMatchObject({ kind: 'failed', cause: expect.stringMatching(/^Kept build damaged: .* It will not be installed\.$/), state: 'The reader was not changed: it runs its old firmware.' });
     expect(door.firmwareVersion).toBe('2.1.5');
   });
 });
