@@ -1,6 +1,6 @@
 /**
  * Batch overhead: five simulated V420s updated as one batch against the same five updated one
- * after another as single installs (connect, install, disconnect), through the same install, at
+ * after another as single installs (connect, update, disconnect), through the same firmware workflow, at
  * the demo's link speed, with the demo catalogue's V420 build downloaded once and kept. What the
  * batch adds is its check of each reader (the versions and battery read to remember it), its
  * stored progress and its record of the readers met. Target: under 5 % of the single installs'
