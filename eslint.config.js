@@ -49,7 +49,7 @@ module.exports = defineConfig([
   },
   {
     // The lower layers run under plain Node and never reach up into the app shell.
-    files: ['src/core/**', 'src/ble/**', 'src/drivers/**', 'src/sim/**'],
+    files: ['src/core/**', 'src/ble/**', 'src/drivers/**', 'src/fleet/**', 'src/sim/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -57,7 +57,7 @@ module.exports = defineConfig([
           ...nativeSdkRule,
           patterns: [
             ...nativeSdkRule.patterns,
-            { group: ['**/shell/*', '**/shell'], message: 'core, ble, drivers and sim do not import from the app shell (src/shell).' },
+            { group: ['**/shell/*', '**/shell'], message: 'core, ble, drivers, fleet and sim do not import from the app shell (src/shell).' },
           ],
         },
       ],

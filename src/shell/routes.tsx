@@ -13,6 +13,8 @@ import FactoryResetScreen from '../screens/FactoryResetScreen';
 import FirmwareUpdateScreen from '../screens/FirmwareUpdateScreen';
 import DeviceStatsScreen from '../screens/DeviceStatsScreen';
 import DeviceConfigurationScreen from '../screens/DeviceConfigurationScreen';
+import ReadersScreen from '../screens/ReadersScreen';
+import BatchUpdateScreen from '../screens/BatchUpdateScreen';
 
 export interface RouteDef<R extends RouteName> {
   /** The screen, whose props say which parameters the route carries. */
@@ -40,6 +42,8 @@ export const ROUTES: RouteTable = {
   FirmwareUpdate: { component: FirmwareUpdateScreen, title: 'Firmware update' },
   DeviceStats: { component: DeviceStatsScreen, title: 'Device statistics' },
   DeviceConfiguration: { component: DeviceConfigurationScreen, title: 'Device configuration' },
+  Readers: { component: ReadersScreen, title: 'Readers' },
+  BatchUpdate: { component: BatchUpdateScreen, title: 'Batch update' },
 };
 
 /** The stack's routes in registration order; Home is the initial route. */
