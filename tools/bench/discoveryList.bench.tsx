@@ -12,6 +12,8 @@ import React from 'react';
 import { writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { DeviceManager } from '../../src/ble/DeviceManager';
 import { AppLog } from '../../src/core/AppLog';
 import { LogBook } from '../../src/core/LogBook';
@@ -27,9 +29,15 @@ const LARGE = Number(process.env.BENCH_READERS ?? 200);
 const ADVERTISE_MS = 100;
 const SCANS = 7;
 
-type Props = React.ComponentProps<typeof HomeScreen>;
-const navigation = { addListener: () => () => {}, setParams: () => {}, navigate: () => {} } as unknown as Props['navigation'];
-const route = { key: 'Home', name: 'Home', params: undefined } as Props['route'];
+// Home as the app shows it, inside a navigator: its parts ask for the screen's focus.
+const Stack = createNativeStackNavigator();
+const HomeInNavigator = () => (
+  <NavigationContainer>
+    <Stack.Navigator>
+      <Stack.Screen name="Home" component={HomeScreen as React.ComponentType} />
+    </Stack.Navigator>
+  </NavigationContainer>
+);
 
 const advance = (ms: number) =>
   act(async () => {
@@ -67,7 +75,7 @@ async function scanOnce(count: number): Promise<ScanRun> {
   setCentralFactory(() => central, { native: true });
   AppLog.book = new LogBook();
 
-  const view = render(<HomeScreen navigation={navigation} route={route} />);
+  const view = render(<HomeInNavigator />);
   await advance(0);
   fireEvent.press(screen.getByRole('button', { name: 'Scan' }));
   const updateMs: number[] = [];
