@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Theme } from './Theme';
+import { Icon, type IconName } from './Icon';
 
 type Style = StyleProp<ViewStyle>;
 
@@ -28,8 +28,8 @@ export function FilledButton({ title, onPress, style, disabled = false }: Filled
 }
 
 export interface IconButtonProps {
-  /** A glyph name of the Material Design Icons set. */
-  icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  /** One of the app's icons (the glyphs its icon font holds). */
+  icon: IconName;
   /** What the button does, for screen readers and tests ("Settings", "Share", ...). */
   label: string;
   size?: number;
@@ -49,7 +49,7 @@ export function IconButton({ icon, label, size = 44, onPress, style, disabled = 
       hitSlop={8}
       style={style}
     >
-      <MaterialCommunityIcons name={icon} size={size} color={Theme.colors.primaryText} />
+      <Icon name={icon} size={size} color={Theme.colors.primaryText} />
     </Pressable>
   );
 }

@@ -6,10 +6,10 @@
  */
 import React, { useReducer, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { OutlinedButton, FilledButton } from '../core/Buttons';
 import { Theme } from '../core/Theme';
 import { getDemoControls, type DemoControls } from '../platform/demo';
+import { Icon } from '../core/Icon';
 
 function ToggleRow({ label, a11yLabel = label, value, onChange }: { label: string; a11yLabel?: string; value: boolean; onChange: (v: boolean) => void }) {
   return (
@@ -65,7 +65,7 @@ export function DemoPanel() {
   return (
     <>
       <Pressable accessibilityRole="button" accessibilityLabel="Demo controls" onPress={() => setOpen(true)} style={styles.entry}>
-        <MaterialCommunityIcons name="tune-variant" size={18} color={Theme.colors.primary} />
+        <Icon name="tune-variant" size={18} color={Theme.colors.primary} />
         <Text style={styles.entryText}>Demo controls</Text>
       </Pressable>
       <Modal transparent visible={open} animationType="none" onRequestClose={() => setOpen(false)}>

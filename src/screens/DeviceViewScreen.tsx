@@ -1,6 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { RouteName, ScreenProps } from './navigation';
 import { DeviceManager } from '../ble/DeviceManager';
 import { AppLog } from '../core/AppLog';
@@ -15,6 +14,7 @@ import { driverForTag } from '../drivers/families';
 import { showAlert } from '../platform/alerts';
 import type { Subscription } from '../platform/ble';
 import { debugError, textOf } from '../platform/console';
+import { Icon } from '../core/Icon';
 
 interface MenuItem {
   title: string;
@@ -183,7 +183,7 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
           <Text style={[Theme.text.secondary, styles.rowValue]} numberOfLines={1}>
             {deviceName}
           </Text>
-          <MaterialCommunityIcons name="chevron-right" size={24} color={Theme.colors.primaryText} />
+          <Icon name="chevron-right" size={24} color={Theme.colors.primaryText} />
         </Pressable>
         <Text style={[Theme.text.subtitle, styles.hint]}>Set a friendly name for this device to help you identify it more easily</Text>
 
@@ -197,7 +197,7 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
               style={[styles.row, styles.divided]}
             >
               <Text style={[Theme.text.secondary, styles.rowTitle]}>{item.title}</Text>
-              <MaterialCommunityIcons name="chevron-right" size={24} color={Theme.colors.primaryText} />
+              <Icon name="chevron-right" size={24} color={Theme.colors.primaryText} />
             </Pressable>
           ))}
         </View>

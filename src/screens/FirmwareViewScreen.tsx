@@ -1,6 +1,5 @@
 import React, { useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ScreenProps } from './navigation';
 import { BleProfile } from '../ble/BleProfile';
 import { BuildSettings } from '../core/buildSettings';
@@ -29,6 +28,7 @@ import {
 } from '../firmware/catalogue';
 import type { FirmwareEntry } from '../firmware/FirmwareEntry';
 import { useReaderRead } from './useReaderRead';
+import { Icon } from '../core/Icon';
 
 export const USING_LATEST_TEXT = 'This reader is already using the recommended firmware.';
 
@@ -167,7 +167,7 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
             ListHeaderComponent={
               savedAt ? (
                 <View style={styles.savedCopy} testID="firmware-saved-copy">
-                  <MaterialCommunityIcons name="cloud-off-outline" size={24} color={Theme.colors.primaryText} aria-hidden />
+                  <Icon name="cloud-off-outline" size={24} color={Theme.colors.primaryText} aria-hidden />
                   <Text style={styles.savedCopyText}>{savedCopyText(savedAt)}</Text>
                 </View>
               ) : undefined
@@ -201,7 +201,7 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
                   <Text style={[Theme.text.secondary, styles.rowTitle]} testID="firmware-row">
                     {item.title}
                   </Text>
-                  <MaterialCommunityIcons name="chevron-right" size={24} color={Theme.colors.primaryText} />
+                  <Icon name="chevron-right" size={24} color={Theme.colors.primaryText} />
                 </Pressable>
               )
             }

@@ -1,18 +1,19 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ScreenProps } from './navigation';
 import { AppLog } from '../core/AppLog';
 import { DataCollection } from '../core/DataCollection';
 import { FilledButton } from '../core/Buttons';
 import { Theme } from '../core/Theme';
+import { BuildSettings } from '../core/buildSettings';
 import { rssiToPercentage } from '../core/ByteUtils';
 import { DeviceManager } from '../ble/DeviceManager';
+import { getDemoPanel } from '../platform/demo';
 import { getWebBluetoothMissing, type BleState, type Device, type WebBluetoothMissing } from '../platform/ble';
-import { DemoPanel } from './DemoPanel';
 import { mayScan, scanKnownAllowed, validatePermissions } from './permissionsFlow';
 import { debugLog } from '../platform/console';
+import { Icon } from '../core/Icon';
 
 const NO_BLUETOOTH_SENTENCE: Partial<Record<string, string>> = {
   PoweredOff: 'Please switch bluetooth on.',
@@ -20,13 +21,20 @@ const NO_BLUETOOTH_SENTENCE: Partial<Record<string, string>> = {
   Unsupported: 'Bluetooth not supported on this device.',
 };
 
-/** What the page says when it was asked for Web Bluetooth (`?ble=web`) and the browser cannot give it. */
-export const WEB_BLUETOOTH_MISSING: Record<WebBluetoothMissing, string> = {
-  unsupported:
-    'This browser has no Web Bluetooth, so the demo readers are shown instead. To use real readers, open this page in Chrome, Edge or Opera on a computer or an Android phone.',
-  'insecure-page':
-    'Web Bluetooth works only on secure pages (https, or this computer\'s own address), so the demo readers are shown instead. Open this page over https to use real readers.',
-};
+/** Where a demo page can still show readers: the same address without `?ble=web`. */
+const DEMO_HINT = ' Without "?ble=web" in the address, this page shows the demo readers.';
+
+/** What a web page with no readers to scan for says (the demo's pages add where the demo readers are). */
+export function webBluetoothMissingText(reason: WebBluetoothMissing, demo: boolean = BuildSettings.demo): string {
+  switch (reason) {
+    case 'unsupported':
+      return 'This browser has no Web Bluetooth, so it cannot reach readers. Open this page in Chrome, Edge or Opera on a computer or an Android phone.' + (demo ? DEMO_HINT : '');
+    case 'insecure-page':
+      return "Web Bluetooth works only on secure pages (https, or this computer's own address), so this page cannot reach readers. Open it over https." + (demo ? DEMO_HINT : '');
+    case 'demo-not-loaded':
+      return 'The demo readers could not be loaded. Check the connection, then reload the page.';
+  }
+}
 
 /** Which of the five bars are lit for a signal strength: the fourth needs 80 %, not 60 %. */
 export function litBars(rssi: number): boolean[] {
@@ -110,8 +118,15 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
 
   const noBluetooth = NO_BLUETOOTH_SENTENCE[btState] !== undefined;
 
+  const missing = getWebBluetoothMissing();
+  // The demo's page registers its panel before the first screen shows; it stays for the visit.
+  const [DemoPanel] = useState(getDemoPanel);
+
   let content: React.ReactNode;
-  if (noBluetooth) {
+  if (missing) {
+    // Nothing to scan with: the notice above says why, and no prompt asks for a scan.
+    content = null;
+  } else if (noBluetooth) {
     content = (
       <View style={styles.message}>
         <Image source={require('../../assets/no-bluetooth.png')} style={styles.image} accessibilityIgnoresInvertColors />
@@ -148,18 +163,17 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
     );
   }
 
-  const missing = getWebBluetoothMissing();
   return (
     <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
       <View style={Theme.layout.column}>
         {missing ? (
           <View style={styles.notice} accessibilityRole="alert" testID="web-bluetooth-missing">
-            <MaterialCommunityIcons name="information-outline" size={22} color={Theme.colors.primary} />
-            <Text style={styles.noticeText}>{WEB_BLUETOOTH_MISSING[missing]}</Text>
+            <Icon name="information-outline" size={22} color={Theme.colors.primary} />
+            <Text style={styles.noticeText}>{webBluetoothMissingText(missing)}</Text>
           </View>
         ) : null}
         <View style={styles.content}>{content}</View>
-        <DemoPanel />
+        {DemoPanel ? <DemoPanel /> : null}
         {btState === 'PoweredOn' &&
           (isScanning ? (
             <FilledButton title="Stop" onPress={stop} disabled={isStopping} style={styles.button} />
@@ -203,7 +217,7 @@ function DeviceRow({ device, onPress }: { device: Device; onPress: () => void })
         <Text style={Theme.text.subtitle}>{device.id}</Text>
         <Text style={Theme.text.subtitle}>{'rssi: ' + String(device.rssi)}</Text>
       </View>
-      <MaterialCommunityIcons name="chevron-right" size={28} color={Theme.colors.primaryText} />
+      <Icon name="chevron-right" size={28} color={Theme.colors.primaryText} />
     </Pressable>
   );
 }

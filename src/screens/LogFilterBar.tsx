@@ -1,9 +1,9 @@
 /** The log screen's filter: a text to look for and the levels to show, with what they leave in view. */
 import React, { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { focusRing, logColors } from './LogLineRow';
 import type { LevelChoice, LogFilter } from './logView';
+import { Icon } from '../core/Icon';
 
 const LEVELS: { value: LevelChoice; title: string; label: string }[] = [
   { value: 'all', title: 'All', label: 'All lines' },
@@ -34,7 +34,7 @@ export function LogFilterBar({ filter, onChange, status }: LogFilterBarProps) {
     <View style={styles.bar}>
       <View style={wide ? styles.oneRow : styles.twoRows}>
         <View style={[styles.search, wide && styles.searchWide, typing && styles.searchFocused]}>
-          <MaterialCommunityIcons name="magnify" size={20} color={logColors.muted} accessibilityElementsHidden importantForAccessibility="no" />
+          <Icon name="magnify" size={20} color={logColors.muted} accessibilityElementsHidden importantForAccessibility="no" />
           <TextInput
             style={[styles.input, Platform.OS === 'web' && styles.bareInput]}
             value={filter.text}
@@ -57,7 +57,7 @@ export function LogFilterBar({ filter, onChange, status }: LogFilterBarProps) {
               hitSlop={8}
               style={(state) => [styles.erase, focusRing(state)]}
             >
-              <MaterialCommunityIcons name="close-circle" size={20} color={logColors.muted} />
+              <Icon name="close-circle" size={20} color={logColors.muted} />
             </Pressable>
           ) : null}
         </View>

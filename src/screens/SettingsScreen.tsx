@@ -1,7 +1,6 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { useFocusEffect } from '@react-navigation/native';
 import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ScreenProps } from './navigation';
 import { BuildSettings } from '../core/buildSettings';
 import { AppConfig } from '../core/AppConfig';
@@ -13,6 +12,7 @@ import { showAlert } from '../platform/alerts';
 import { getAppVersion } from '../platform/appVersion';
 import { debugError, debugLog } from '../platform/console';
 import { getLinkOpener } from '../platform/links';
+import { Icon } from '../core/Icon';
 
 export interface IdentifyDevice {
   tone: boolean;
@@ -73,7 +73,7 @@ function Row({ title, onPress }: { title: string; onPress: () => void }) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={[styles.row, styles.divided]}>
       <Text style={[Theme.text.secondary, styles.rowTitle]}>{title}</Text>
-      <MaterialCommunityIcons name="chevron-right" size={24} color={Theme.colors.primaryText} />
+      <Icon name="chevron-right" size={24} color={Theme.colors.primaryText} />
     </Pressable>
   );
 }
@@ -91,7 +91,7 @@ function CheckRow({ title, checked, onPress }: { title: string; checked: boolean
         hitSlop={8}
         style={[styles.box, checked && styles.boxChecked]}
       >
-        {checked ? <MaterialCommunityIcons name="check" size={20} color="#FFFFFF" testID={`${title}-tick`} /> : null}
+        {checked ? <Icon name="check" size={20} color="#FFFFFF" testID={`${title}-tick`} /> : null}
       </Pressable>
     </View>
   );

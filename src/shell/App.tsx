@@ -13,6 +13,7 @@ import { ROUTE_ORDER, ROUTES, routeOptions } from './routes';
 import { runHomeFocusListeners } from './homeFocus';
 import { createLinking, documentTitle } from './linking';
 import { PlatformHost } from './PlatformHost';
+import { pageCentralReady } from './pageCentral';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -57,7 +58,8 @@ export default function App() {
 
   useEffect(() => {
     let alive = true;
-    void readIsFirstLaunch().then((first) => {
+    // The splash stays until the first-launch setting is read and the page's readers are in place.
+    void Promise.all([readIsFirstLaunch(), pageCentralReady()]).then(([first]) => {
       if (!alive) return;
       if (!first) setIsFirstLaunch(false);
       setShowSplash(false);

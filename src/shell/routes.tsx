@@ -1,18 +1,7 @@
 import type React from 'react';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { RouteName, ScreenProps } from '../screens/navigation';
-import HomeScreen from '../screens/HomeScreen';
-import DeviceViewScreen from '../screens/DeviceViewScreen';
-import SettingsScreen from '../screens/SettingsScreen';
-import LogScreen from '../screens/LogScreen';
-import DeviceInformationScreen from '../screens/DeviceInformationScreen';
-import DeviceNameScreen from '../screens/DeviceNameScreen';
-import FirmwareViewScreen from '../screens/FirmwareViewScreen';
-import HelpScreen from '../screens/HelpScreen';
-import FactoryResetScreen from '../screens/FactoryResetScreen';
-import FirmwareUpdateScreen from '../screens/FirmwareUpdateScreen';
-import DeviceStatsScreen from '../screens/DeviceStatsScreen';
-import DeviceConfigurationScreen from '../screens/DeviceConfigurationScreen';
+import { SCREENS } from './screens';
 
 export interface RouteDef<R extends RouteName> {
   /** The screen, whose props say which parameters the route carries. */
@@ -25,18 +14,18 @@ export interface RouteDef<R extends RouteName> {
 export type RouteTable = { readonly [R in RouteName]: RouteDef<R> };
 
 export const ROUTES: RouteTable = {
-  Home: { component: HomeScreen, title: 'Velmora' },
-  DeviceView: { component: DeviceViewScreen, title: '' },
-  SettingsView: { component: SettingsScreen, title: '' },
-  LogView: { component: LogScreen, title: 'App log' },
-  DeviceInformation: { component: DeviceInformationScreen, title: 'Device information' },
-  DeviceName: { component: DeviceNameScreen, title: 'Device name' },
-  FirmwareView: { component: FirmwareViewScreen, title: 'Update firmware' },
-  HelpView: { component: HelpScreen, title: '' },
-  FactoryResetView: { component: FactoryResetScreen, title: '' },
-  FirmwareUpdate: { component: FirmwareUpdateScreen, title: undefined },
-  DeviceStats: { component: DeviceStatsScreen, title: 'Device statistics' },
-  DeviceConfiguration: { component: DeviceConfigurationScreen, title: 'Device configuration' },
+  Home: { component: SCREENS.Home, title: 'Velmora' },
+  DeviceView: { component: SCREENS.DeviceView, title: '' },
+  SettingsView: { component: SCREENS.SettingsView, title: '' },
+  LogView: { component: SCREENS.LogView, title: 'App log' },
+  DeviceInformation: { component: SCREENS.DeviceInformation, title: 'Device information' },
+  DeviceName: { component: SCREENS.DeviceName, title: 'Device name' },
+  FirmwareView: { component: SCREENS.FirmwareView, title: 'Update firmware' },
+  HelpView: { component: SCREENS.HelpView, title: '' },
+  FactoryResetView: { component: SCREENS.FactoryResetView, title: '' },
+  FirmwareUpdate: { component: SCREENS.FirmwareUpdate, title: undefined },
+  DeviceStats: { component: SCREENS.DeviceStats, title: 'Device statistics' },
+  DeviceConfiguration: { component: SCREENS.DeviceConfiguration, title: 'Device configuration' },
 };
 
 /** The stack's routes in registration order; Home is the initial route. */

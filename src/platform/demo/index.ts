@@ -1,8 +1,11 @@
 /**
  * The demo's controls over its simulated world, for the demo panel of the discovery screen:
  * what happens to readers in the field, played without a developer console. Only the web demo
- * installs them; a phone build and a page on Web Bluetooth have none.
+ * installs them, with the panel that draws them (fetched with the simulator, so that no other
+ * page loads its code); a phone build and a page on Web Bluetooth have neither.
  */
+import type React from 'react';
+
 export interface DemoReader {
   id: string;
   name: string;
@@ -35,4 +38,15 @@ export function setDemoControls(next: DemoControls | null): void {
 
 export function getDemoControls(): DemoControls | null {
   return controls;
+}
+
+let panel: React.ComponentType | null = null;
+
+/** The panel the discovery screen shows for the demo controls. */
+export function setDemoPanel(next: React.ComponentType | null): void {
+  panel = next;
+}
+
+export function getDemoPanel(): React.ComponentType | null {
+  return panel;
 }
