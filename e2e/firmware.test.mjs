@@ -60,6 +60,73 @@ describe('firmware update in the web demo', () => {
     await page.getByRole('button', { name: 'OK' }).click();
     assert.deepEqual(app.errors, []);
   });
+  it('installs a build kept on this device with the catalogue answering 500, after a reload', async () => {
+    const { page } = app;
+    // Downloaded once, from a zip as macOS Finder makes it, and installed.
+    app.catalogue.setModes({ download: 'finder' });
+    await openReader(page, 'V420 Front Desk');
+    await page.getByRole('button', { name: 'Firmware update' }).click();
+    await page.getByRole('button', { name: 'V420 2.1.10', exact: true }).click();
+    await page.getByRole('button', { name: 'Start' }).click();
+    await page.getByText('Attach to power').waitFor({ timeout: 120000 });
+    await page.getByRole('button', { name: 'Finish update' }).click();
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('button', { name: 'Scan' }).waitFor({ timeout: 10000 });
+
+    // No catalogue and no downloads any more; the page starts afresh.
+    app.catalogue.setModes({ catalogue: '500', download: '404' });
+    const downloads = app.catalogue.downloads.length;
+    await app.open('/');
+    await openReader(page, 'V420 Front Desk');
+    await page.getByRole('button', { name: 'Firmware update' }).click();
+    await page.getByText('Unable to download firmware data, please check connection.').waitFor({ timeout: 10000 });
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByText('The firmware catalogue could not be reached. The builds kept on this device, below, install without it.').waitFor();
+    await page.getByRole('button', { name: /^V420 2\.1\.10, kept on this device, V420 · / }).click();
+    await page.getByRole('button', { name: 'Start' }).click();
+    await page.getByText('Attach to power').waitFor({ timeout: 120000 });
+    assert.equal(app.catalogue.downloads.length, downloads, 'nothing was downloaded');
+    await page.getByRole('button', { name: 'Finish update' }).click();
+    await page.getByRole('button', { name: 'Done' }).click();
+
+    // Deleted, it is gone for good.
+    await openReader(page, 'V420 Front Desk');
+    await page.getByRole('button', { name: 'Firmware update' }).click();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('button', { name: 'Delete V420 2.1.10 from this device' }).click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByRole('button', { name: 'Delete V420 2.1.10 from this device' }).waitFor({ state: 'detached' });
+    assert.deepEqual(app.errors, []);
+  });
+
+  it('says why a download was refused: a redirect to plain HTTP, a body past its size', async () => {
+    const { page } = app;
+    await openReader(page, 'V420 Coupler Lab');
+    await page.getByRole('button', { name: 'Firmware update' }).click();
+    await page.getByRole('button', { name: 'V420 2.1.9', exact: true }).click();
+    for (const [mode, message] of [
+      ['redirect-http', 'only secure HTTPS addresses are followed'],
+      ['too-large', 'The firmware file is larger than the catalogue says'],
+    ]) {
+      app.catalogue.setModes({ download: mode });
+      await page.getByRole('button', { name: 'Start' }).click();
+      await page.getByText(message, { exact: false }).waitFor({ timeout: 20000 });
+      await page.getByText('Download refused').waitFor();
+      await page.getByRole('button', { name: 'OK' }).click();
+      await page.getByText('Start update').waitFor();
+      if (mode === 'redirect-http') {
+        // In the browser the page's Content-Security-Policy stops the hop too, before the app
+        // could look at it: that block is expected here, and only here.
+        const isHop = (text) => text.includes('http://[::ffff:7f00:1]');
+        for (let i = 0; i < 100 && !app.blocked.some(isHop); i++) await new Promise((r) => setTimeout(r, 50));
+        const at = app.blocked.findIndex(isHop);
+        assert.ok(at >= 0, 'the redirect was stopped by the page as well');
+        app.blocked.splice(at, 1);
+      }
+    }
+    assert.deepEqual(app.errors, []);
+  });
+
   it("keeps the update on screen when the browser's Back is pressed during the install, and asks", async () => {
     const { page } = app;
     await openReader(page, 'T910-Demo');

@@ -23,6 +23,7 @@ import { setCentralFactory } from '../src/platform/ble';
 import { setDebugConsole } from '../src/platform/console';
 import { AppLog } from '../src/core/AppLog';
 import { firmwareBenchmarks } from './bench/firmware';
+import { downloadBenchmarks } from './bench/download';
 import { target } from './bench/target';
 
 setDebugConsole({ log: () => {}, error: () => {} });
@@ -140,6 +141,7 @@ async function main(): Promise<void> {
   await T910Driver.disconnect();
 
   rows.push(...(await firmwareBenchmarks()));
+  rows.push(...(await downloadBenchmarks()));
 
   // The discovery list's row (render time per list update at 200 readers against 10, target
   // under 3) belongs here, beside the log screen's: both are screens fed by a stream of events.

@@ -7,8 +7,14 @@
  * version, a status the app does not know, and versions whose order is not the text order.
  *
  * It can be told to misbehave, by `setModes` or by `POST /catalogue/mode?catalogue=…&download=…`:
- * - catalogue: "ok", "422" (app too old), "500", "stall" (never answers), "invalid" (200, but no list);
- * - download: "ok", "404", "empty" (200 with no bytes), "damaged" (a zip whose data is spoilt).
+ * - catalogue: "ok", "422" (app too old), "500", "stall" (never answers), "invalid" (200, but no list),
+ *   "redirect-http" (a 302 to the same request over plain HTTP at another address of this machine);
+ * - download: "ok", "404", "empty" (200 with no bytes), "damaged" (a zip whose data is spoilt),
+ *   "redirect-http" (a 302 to the same file over plain HTTP at another address of this machine),
+ *   "too-large" (a body of 256 MiB with no length announced), "stall" (half the zip, then
+ *   nothing), "finder" (the zip as macOS Finder makes it: the image in a folder, `__MACOSX/`,
+ *   `.DS_Store`, and a README), "one-address" (the catalogue lists every build at one address,
+ *   told apart only by its query, as some download services do).
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,8 +22,8 @@ import { zipSync } from 'fflate';
 import { T910Samples, V420Samples, buildT910Image, t910ImageOfSize, v420FileOfSize } from './firmwareSamples';
 
 /** The modes `POST /catalogue/mode` accepts, "ok" last (the demo's help lists them in this order). */
-export const CATALOGUE_MODES = ['422', '500', 'stall', 'invalid', 'ok'] as const;
-export const DOWNLOAD_MODES = ['404', 'empty', 'damaged', 'ok'] as const;
+export const CATALOGUE_MODES = ['422', '500', 'stall', 'invalid', 'redirect-http', 'ok'] as const;
+export const DOWNLOAD_MODES = ['404', 'empty', 'damaged', 'redirect-http', 'too-large', 'stall', 'finder', 'one-address', 'ok'] as const;
 export type CatalogueMode = (typeof CATALOGUE_MODES)[number];
 export type DownloadMode = (typeof DOWNLOAD_MODES)[number];
 const isMode = <T extends string>(modes: readonly T[], text: string): text is T => (modes as readonly string[]).includes(text);
@@ -34,6 +40,7 @@ export interface CatalogueRecordOut {
   name: string;
   url: string;
   status?: string;
+  size: number;
 }
 
 function slug(text: string): string {
@@ -88,9 +95,29 @@ export function buildsFor(product: string): CatalogueBuild[] {
   return [];
 }
 
-function zipPath(product: string, index: number, build: CatalogueBuild): string {
+function zipPath(product: string, index: number, build: CatalogueBuild, oneAddress: boolean): string {
+  if (oneAddress) return `/firmware/download?product=${encodeURIComponent(product)}&id=${index}`;
   return `/firmware/${encodeURIComponent(product)}/${index}/${slug(build.name)}.zip`;
 }
+
+/** The zip of a build as macOS Finder's "Compress" makes it, with a README beside the image. */
+function finderZip(build: CatalogueBuild): Uint8Array {
+  const folder = build.fileName.replace(/\.bin$/, '');
+  return zipSync(
+    {
+      [`${folder}/`]: new Uint8Array(0),
+      [`${folder}/${build.fileName}`]: build.bytes(),
+      [`${folder}/README.txt`]: new TextEncoder().encode(`${build.name}\nInstall with the Velmora app.\n`),
+      [`${folder}/.DS_Store`]: new Uint8Array(64).fill(0x42),
+      '__MACOSX/': new Uint8Array(0),
+      [`__MACOSX/${folder}/`]: new Uint8Array(0),
+      [`__MACOSX/${folder}/._${build.fileName}`]: new Uint8Array(82).fill(0x07),
+    },
+    { level: 6 },
+  );
+}
+
+const MiB = 1024 * 1024;
 
 export interface CatalogueHandler {
   /** Handles the catalogue's own paths; false for any other request. */
@@ -100,6 +127,8 @@ export interface CatalogueHandler {
   setBuilds(product: string, builds: CatalogueBuild[] | null): void;
   /** Every catalogue request's path and query, oldest first. */
   readonly requests: string[];
+  /** Every download request's path and query, oldest first. */
+  readonly downloads: string[];
   /** Answers held back by "stall", released on close. */
   releaseStalled(): void;
 }
@@ -109,18 +138,50 @@ export function createCatalogueHandler(baseUrl: () => string): CatalogueHandler 
   let catalogueMode: CatalogueMode = 'ok';
   let downloadMode: DownloadMode = 'ok';
   const requests: string[] = [];
+  const downloads: string[] = [];
   const stalled = new Set<ServerResponse>();
   const zips = new Map<string, Uint8Array>();
   const overrides = new Map<string, CatalogueBuild[]>();
   const builds = (product: string) => overrides.get(product) ?? buildsFor(product);
 
-  const zipOf = (path: string, build: CatalogueBuild) => {
-    let zip = zips.get(path);
+  const zipOf = (key: string, build: CatalogueBuild, finder: boolean) => {
+    let zip = zips.get(key);
     if (!zip) {
-      zip = zipSync({ [build.fileName]: build.bytes() }, { level: 6 });
-      zips.set(path, zip);
+      zip = finder ? finderZip(build) : zipSync({ [build.fileName]: build.bytes() }, { level: 6 });
+      zips.set(key, zip);
     }
     return zip;
+  };
+
+  /** Plain HTTP at this machine's IPv4-mapped IPv6 address: neither HTTPS nor a loopback name the app allows. */
+  const redirectToPlainHttp = (res: ServerResponse, url: URL) => {
+    const port = new URL(baseUrl()).port;
+    res.writeHead(302, { location: `http://[::ffff:127.0.0.1]:${port}${url.pathname}${url.search}`, 'content-length': '0' });
+    res.end();
+  };
+
+  /** The zip of a build at this path (its address's path and query) in the current download mode. */
+  const servedZip = (path: string, build: CatalogueBuild) =>
+    zipOf(`${downloadMode === 'finder' ? 'finder:' : ''}${path}`, build, downloadMode === 'finder');
+
+  const hold = (res: ServerResponse) => {
+    stalled.add(res);
+    res.on('close', () => stalled.delete(res));
+  };
+
+  /** 256 MiB of zeros with no length announced, written as fast as the client takes them. */
+  const endless = (res: ServerResponse) => {
+    res.writeHead(200, { 'content-type': 'application/zip', 'cache-control': 'no-store' });
+    const chunk = Buffer.alloc(64 * 1024);
+    let left = 256 * MiB;
+    const pump = () => {
+      while (left > 0 && !res.destroyed) {
+        left -= chunk.length;
+        if (!res.write(chunk)) return void res.once('drain', pump);
+      }
+      if (!res.destroyed) res.end();
+    };
+    pump();
   };
 
   const send = (res: ServerResponse, status: number, body: Uint8Array | string, type: string) => {
@@ -136,6 +197,7 @@ export function createCatalogueHandler(baseUrl: () => string): CatalogueHandler 
 
   return {
     requests,
+    downloads,
     setModes,
     setBuilds(product, list) {
       if (list) overrides.set(product, list);
@@ -158,35 +220,48 @@ export function createCatalogueHandler(baseUrl: () => string): CatalogueHandler 
       }
       if (url.pathname === '/FirmwareFilesList') {
         requests.push(url.pathname + url.search);
-        if (catalogueMode === 'stall') {
-          stalled.add(res);
-          res.on('close', () => stalled.delete(res));
-          return true;
-        }
+        if (catalogueMode === 'stall') return (hold(res), true);
         if (catalogueMode === '422') return (send(res, 422, JSON.stringify({ error: 'This app version is too old' }), 'application/json'), true);
         if (catalogueMode === 'invalid') return (send(res, 200, JSON.stringify({ builds: 'none today' }), 'application/json'), true);
         if (catalogueMode === '500') return (send(res, 500, 'Internal error', 'text/plain'), true);
+        if (catalogueMode === 'redirect-http') return (redirectToPlainHttp(res, url), true);
         const product = url.searchParams.get('product') ?? '';
-        const records: CatalogueRecordOut[] = builds(product).map((build, i) => ({
-          name: build.name,
-          url: baseUrl() + zipPath(product, i, build),
-          ...(build.status !== undefined ? { status: build.status } : {}),
-        }));
+        const records: CatalogueRecordOut[] = builds(product).map((build, i) => {
+          const path = zipPath(product, i, build, downloadMode === 'one-address');
+          return {
+            name: build.name,
+            url: baseUrl() + path,
+            ...(build.status !== undefined ? { status: build.status } : {}),
+            // The size of the zip, as a catalogue that knows its files gives it: the larger of its
+            // two forms, so that a download mode changed while the list is shown still fits.
+            size: Math.max(zipOf(path, build, false).length, zipOf(`finder:${path}`, build, true).length),
+          };
+        });
         send(res, 200, JSON.stringify(records), 'application/json');
         return true;
       }
       const match = /^\/firmware\/([^/]+)\/(\d+)\/[^/]+\.zip$/.exec(url.pathname);
-      if (match) {
-        const product = decodeURIComponent(match[1]);
-        const build = builds(product)[Number(match[2])];
+      const one = url.pathname === '/firmware/download' ? [url.searchParams.get('product') ?? '', url.searchParams.get('id') ?? ''] : null;
+      if (match || one) {
+        downloads.push(url.pathname + url.search);
+        const product = match ? decodeURIComponent(match[1]) : one![0];
+        const build = builds(product)[Number(match ? match[2] : one![1])];
         if (!build || downloadMode === '404') return (send(res, 404, 'Not found', 'text/plain'), true);
         if (downloadMode === 'empty') return (send(res, 200, new Uint8Array(0), 'application/zip'), true);
-        let zip = zipOf(url.pathname, build);
+        if (downloadMode === 'redirect-http') return (redirectToPlainHttp(res, url), true);
+        if (downloadMode === 'too-large') return (endless(res), true);
+        let zip = servedZip(url.pathname + url.search, build);
         if (downloadMode === 'damaged') {
           // The directory stays readable; the packed data in the middle is spoilt.
           zip = zip.slice();
           const middle = Math.floor(zip.length / 2);
           for (let i = middle; i < middle + 64 && i < zip.length; i++) zip[i] ^= 0xa5;
+        }
+        if (downloadMode === 'stall') {
+          res.writeHead(200, { 'content-type': 'application/zip', 'content-length': String(zip.length), 'cache-control': 'no-store' });
+          res.write(Buffer.from(zip.buffer, zip.byteOffset, Math.floor(zip.length / 2)));
+          hold(res);
+          return true;
         }
         send(res, 200, zip, 'application/zip');
         return true;
@@ -217,6 +292,7 @@ export async function startCatalogueService({ port = 0 }: { port?: number } = {}
     ...handler,
     handle: handler.handle,
     requests: handler.requests,
+    downloads: handler.downloads,
     url: base,
     close: () =>
       new Promise<void>((ok) => {

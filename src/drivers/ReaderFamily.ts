@@ -77,6 +77,6 @@ export interface ReaderFamily<F extends FamilyType = FamilyType> {
 
 /** A family installer from a port factory and an engine: the port's type stays between the two. */
 export function familyInstaller<P>(port: (signal: AbortSignal) => P, installer: FirmwareInstaller<P>): FamilyInstaller {
-  const paired: FamilyInstaller<P> = { port, engine: installer.engine, stages: installer.stages };
+  const paired: FamilyInstaller<P> = { port, engine: installer.engine, stages: installer.stages, imageProblem: installer.imageProblem };
   return paired;
 }

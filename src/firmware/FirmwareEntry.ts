@@ -4,4 +4,6 @@ export interface FirmwareEntry {
   key: string;
   url: string;
   ver: string;
+  /** The archive's size in bytes, when the catalogue gives one: the download stops past it. */
+  size?: number;
 }

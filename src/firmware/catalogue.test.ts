@@ -64,6 +64,17 @@ describe('processFirmwareData', () => {
     expect(result.sections[0].data.map((e) => e.title)).toEqual(['v1.4.13', 'v1.4.12']);
   });
 
+  it('reads a size where the catalogue gives a whole number above 0, and hands it on', () => {
+    const records = parseCatalogue([
+      { name: 'FW 1.0', url: 'https://x/a.zip', size: 5366 },
+      { name: 'FW 1.1', url: 'https://x/b.zip', size: -1 },
+      { name: 'FW 1.2', url: 'https://x/c.zip', size: '5366' },
+      { name: 'FW 1.3', url: 'https://x/d.zip', size: 1.5 },
+    ]);
+    expect(records.map((r) => r.size)).toEqual([5366, undefined, undefined, undefined]);
+    expect(processFirmwareData(records, false, '').sections[1].data.map((e) => e.size)).toEqual([undefined, undefined, undefined, 5366]);
+  });
+
   it.each([
     ['not a list', { name: 'x' }, /not a list/],
     ['a record without a name', [{ url: 'https://x/y.zip' }], /has no name/],

@@ -10,6 +10,8 @@ export interface CatalogueRecord {
   name: string;
   url: string;
   status?: string;
+  /** The archive's size in bytes, where the catalogue gives one (a whole number above 0): the download stops past it. */
+  size?: number;
 }
 
 export interface FirmwareSection {
@@ -75,7 +77,14 @@ export function parseCatalogue(body: unknown): CatalogueRecord[] {
     const record = item as { name?: unknown; url?: unknown; status?: unknown } | null;
     if (!record || typeof record.name !== 'string') throw new Error(`Build ${i + 1} of the catalogue has no name`);
     if (typeof record.url !== 'string') throw new Error(`The build "${record.name}" has no download address`);
-    return { name: record.name, url: record.url, status: typeof record.status === 'string' ? record.status : undefined };
+    const size = (item as { size?: unknown }).size;
+    return {
+      name: record.name,
+      url: record.url,
+      status: typeof record.status === 'string' ? record.status : undefined,
+      // A size that is no whole number above 0 is as good as none.
+      ...(typeof size === 'number' && Number.isSafeInteger(size) && size > 0 ? { size } : {}),
+    };
   });
 }
 
@@ -92,7 +101,13 @@ export function processFirmwareData(
 ): ProcessedCatalogue {
   const entries = filterOutDupes(records).map((record) => ({
     status: record.status,
-    entry: { title: record.name, key: record.name, url: record.url, ver: versionFromName(record.name) } as FirmwareEntry,
+    entry: {
+      title: record.name,
+      key: record.name,
+      url: record.url,
+      ver: versionFromName(record.name),
+      ...(record.size !== undefined ? { size: record.size } : {}),
+    } as FirmwareEntry,
   }));
   const recommended = entries.filter((e) => e.status === 'recommended').map((e) => e.entry);
   const alternative = entries.filter((e) => e.status !== 'recommended' && e.status !== 'experimental').map((e) => e.entry);

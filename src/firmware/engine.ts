@@ -36,6 +36,11 @@ export interface InstallStage {
 export interface FirmwareInstaller<P> {
   engine(port: P, observer: FirmwareObserver, signal: AbortSignal): FirmwareEngine;
   stages(image: Uint8Array): InstallStage[];
+  /**
+   * Why a file is not one this installer reads, from its type and header (null when it is one):
+   * what picks the image out of a downloaded archive. Whether its data is good is the install's to say.
+   */
+  imageProblem(file: Uint8Array): string | null;
 }
 
 /** The error an aborted install ends with: screens take it as "left on purpose". */

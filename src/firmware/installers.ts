@@ -7,6 +7,7 @@
 import { AppLog } from '../core/AppLog';
 import { AppError, AppErrorCode } from '../platform/errors';
 import { throwIfAborted, type FirmwareInstaller, type FirmwareObserver, type InstallStage } from './engine';
+import { t910ImageProblem, v420FileProblem } from './imageRules';
 import { parseFlashHeader } from './t910/FlashHeaderProvider';
 import { T910FirmwareImageImpl } from './t910/T910FirmwareImage';
 import { FirmwareChip, FirmwareState, UpgraderProviderImpl, type T910OtaPort } from './t910/UpgraderProvider';
@@ -92,6 +93,7 @@ export async function installV420Firmware(file: Uint8Array, observer: FirmwareOb
 export const T910_INSTALLER: FirmwareInstaller<T910OtaPort> = {
   engine: (port, observer, signal) => ({ install: (image) => installT910Firmware(image, observer, signal, port) }),
   stages: t910Stages,
+  imageProblem: t910ImageProblem,
 };
 
 export const V420_INSTALLER: FirmwareInstaller<V420FirmwarePort> = {
@@ -104,4 +106,5 @@ export const V420_INSTALLER: FirmwareInstaller<V420FirmwarePort> = {
   }),
   // One stage: the whole file.
   stages: (image) => [{ bytes: image.length }],
+  imageProblem: v420FileProblem,
 };

@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { startCatalogueService, type CatalogueService } from '../../tools/catalogueService';
 import { AppLog } from '../core/AppLog';
 import { CurrentDevice } from '../drivers/CurrentDevice';
-import { driverForTag } from '../drivers/families';
+import { driverForTag, familyOf } from '../drivers/families';
 import { T910Driver } from '../drivers/T910Driver';
 import { setLeaveGuard } from '../platform/leaveGuard';
 import { V420Driver } from '../drivers/V420Driver';
@@ -16,12 +16,11 @@ import { createFetchDownloader } from '../platform/downloader/fetchDownloader';
 import { getFileStore, setFileStore } from '../platform/files';
 import { createNodeFileStore } from '../platform/testing/nodeFiles';
 import { recordedKeepAwake } from '../platform/testing/recordedKeepAwake';
-import { setZipExtractor } from '../platform/zip';
-import { createSafeZipExtractor } from '../platform/zip/safeExtractor';
 import { T910Reader } from '../sim/T910Reader';
 import { V420Reader } from '../sim/V420Reader';
 import { connectCurrent, logLines, renderStack, setUpWorld, tearDownWorld } from './testing/deviceTestHarness';
 import type { FirmwareEntry } from '../firmware/FirmwareEntry';
+import { FirmwareLibrary, type KeptBuild } from '../firmware/FirmwareLibrary';
 import FirmwareUpdateScreen, { buildSteps, progressOf, transferClock } from './FirmwareUpdateScreen';
 import { ProgressBar, filledDots } from './ProgressBar';
 
@@ -34,7 +33,6 @@ let dir: string;
 beforeAll(async () => {
   service = await startCatalogueService();
   setDownloader(createFetchDownloader(getFileStore));
-  setZipExtractor(createSafeZipExtractor(getFileStore));
 });
 afterAll(() => service.close());
 beforeEach(() => {
@@ -44,7 +42,8 @@ beforeEach(() => {
 });
 afterEach(async () => {
   jest.restoreAllMocks();
-  service.setModes({ download: 'ok' });
+  service.setModes({ catalogue: 'ok', download: 'ok' });
+  service.releaseStalled();
   await tearDownWorld();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -57,21 +56,30 @@ async function entryFor(product: string, name: string): Promise<FirmwareEntry> {
   }[];
   const record = list.find((r) => r.name === name);
   if (!record) throw new Error(`no build ${name} for ${product}`);
-  return { title: record.name, key: record.name, url: record.url, ver: '' };
+  return { title: record.name, key: record.name, url: record.url, ver: /\d+\.\d+(?:[.-]\d+)?/.exec(record.name)?.[0] ?? record.name };
 }
 
-async function openUpdate(tag: 'V420' | 'T910', buildName: string, readerOptions: Record<string, unknown> = {}) {
+/** Downloads a build into the library beforehand, as an earlier visit would have. */
+async function setUpKept(selectedFW: FirmwareEntry): Promise<KeptBuild> {
+  return FirmwareLibrary.obtain({ entry: selectedFW, family: familyOf('V420'), product: 'V420' });
+}
+
+/** The update screen for a build of the catalogue (`kept`: the build kept on the device, as the catalogue screen's library rows open it). */
+async function openUpdate(tag: 'V420' | 'T910', buildName: string, readerOptions: Record<string, unknown> = {}, change: Partial<FirmwareEntry> = {}, kept = false) {
   const reader = tag === 'T910' ? new T910Reader(readerOptions) : new V420Reader(readerOptions);
   const { central } = setUpWorld(reader);
   await connectCurrent(tag, tag === 'T910' ? T910_ID : V420_ID);
   AppLog.clearLogs();
-  const selectedFW = await entryFor(tag === 'T910' ? 'T910-T910-B' : 'V420', buildName);
+  const product = tag === 'T910' ? 'T910-T910-B' : 'V420';
+  const selectedFW = { ...(await entryFor(product, buildName)), ...change };
+  const keptBuildId = kept ? (await FirmwareLibrary.find({ entry: selectedFW, family: familyOf(tag), product }))?.id : undefined;
+  if (kept && !keptBuildId) throw new Error(`${buildName} is not kept`);
   const view = renderStack(
     [
       { name: 'Home', params: undefined },
       { name: 'DeviceView', params: { deviceId: tag === 'T910' ? T910_ID : V420_ID, deviceName: 'Reader', deviceTag: tag } },
       { name: 'FirmwareView', params: undefined },
-      { name: 'FirmwareUpdate', params: { selectedFW } },
+      { name: 'FirmwareUpdate', params: { selectedFW, product, ...(keptBuildId ? { keptBuildId } : {}) } },
     ],
     { FirmwareUpdate: FirmwareUpdateScreen },
   );
@@ -129,7 +137,7 @@ describe('the update steps', () => {
     const driver = driverForTag('V260_COUPLER')!;
     expect(await driver.connect(reader.id)).toBeTruthy();
     CurrentDevice.setDevice(driver, driver.getDeviceType());
-    renderStack([{ name: 'FirmwareUpdate', params: { selectedFW: { title: 'x', key: 'x', url: 'https://x.example/x.zip', ver: 'x' } } }], {
+    renderStack([{ name: 'FirmwareUpdate', params: { selectedFW: { title: 'x', key: 'x', url: 'https://x.example/x.zip', ver: 'x' }, product: 'V260' } }], {
       FirmwareUpdate: FirmwareUpdateScreen,
     });
     expect(CurrentDevice.deviceType).toBe('V260');
@@ -226,40 +234,100 @@ describe('updating a reader', () => {
     await screen.findByText('Start update');
     expect(recordedAlerts.alerts.map((a) => a.title)).toEqual(['CRC Error', 'Firmware Update Error']);
     expect((reader as V420Reader).firmwareVersion).toBe('2.1.5');
+    // Trying again installs the same kept build, without downloading it again.
+    const asked = service.downloads.length;
+    press('Start');
+    for (const title of ['CRC Error', 'Firmware Update Error']) {
+      await waitFor(() => expect(recordedAlerts.open().map((a) => a.title)).toEqual([title]), { timeout: 20_000 });
+      await act(async () => recordedAlerts.last().press('Ok'));
+    }
+    await screen.findByText('Start update');
+    expect(service.downloads.length).toBe(asked);
   });
 
-  it('a failed download goes back to the start with "Download failed"; the next try still shows the last status at first', async () => {
-    await openUpdate('V420', 'V420 2.1.10');
-    service.setModes({ download: '404' });
+  it.each([
+    ['no answer at all', 'unreachable' as const, 'Download failed', 'Please check connection and try again.'],
+    ['a 404', '404' as const, 'Download failed', 'The firmware server answered 404 instead of sending the file. Try again later, or choose another build.'],
+    ['a damaged zip', 'damaged' as const, 'Firmware file damaged', expect.stringMatching(/^The firmware archive is damaged: .+ Nothing was kept; try the download again\.$/)],
+    ['a redirect to plain HTTP', 'redirect-http' as const, 'Download refused', expect.stringMatching(/only secure HTTPS addresses are followed/)],
+  ])('a download that fails with %s goes back to the start and says what happened', async (_what, mode, title, message) => {
+    await openUpdate('V420', 'V420 2.1.10', {}, mode === 'unreachable' ? { url: 'http://127.0.0.1:1/V420-2.1.10.zip' } : {});
+    if (mode !== 'unreachable') service.setModes({ download: mode });
     press('Start');
     await waitFor(() => expect(recordedAlerts.alerts).toHaveLength(1), { timeout: 20_000 });
-    expect([recordedAlerts.last().title, recordedAlerts.last().message]).toEqual(['Download failed', 'Please check connection and try again.']);
+    const alert = recordedAlerts.last();
+    expect([alert.title, alert.message, alert.buttons.map((b) => b.text), alert.options.cancelable]).toEqual([title, message, ['OK'], false]);
     expect(screen.getByText('Start update')).toBeTruthy();
-    expect(logLines()).toEqual(expect.arrayContaining(['Failed to download file', 'There was an error while trying to download an unzip']));
+    expect(logLines()).toContain('There was an error while trying to download an unzip');
+    expect(await FirmwareLibrary.list()).toEqual([]);
+  });
 
+  it('a double tap on "Start" starts one download, and the install only once it is kept', async () => {
+    const { reader } = await openUpdate('V420', 'V420 2.1.10', { firmwareVersion: '2.1.5' });
+    const asked = service.downloads.length;
+    const start = screen.getByRole('button', { name: 'Start' });
+    // Both taps land before the screen has drawn the next step.
+    act(() => {
+      fireEvent.press(start);
+      fireEvent.press(start);
+    });
+    await screen.findByText('Attach to power', undefined, { timeout: 20_000 });
+    expect(service.downloads.length).toBe(asked + 1);
+    expect(recordedAlerts.alerts).toEqual([]);
+    await waitFor(() => expect((reader as V420Reader).firmwareVersion).toBe('2.1.10'));
+  });
+
+  it('the next try after a failed extraction still shows the last status at first', async () => {
+    await openUpdate('V420', 'V420 2.1.10');
     service.setModes({ download: 'damaged' });
-    act(() => recordedAlerts.last().press('OK'));
     press('Start');
-    await waitFor(() => expect(recordedAlerts.alerts).toHaveLength(2), { timeout: 20_000 });
+    await waitFor(() => expect(recordedAlerts.alerts).toHaveLength(1), { timeout: 20_000 });
     act(() => recordedAlerts.last().press('OK'));
     press('Start');
     expect(screen.getByText('Downloading')).toBeTruthy();
     expect(screen.getByText('downloadComplete')).toBeTruthy();
-    await waitFor(() => expect(recordedAlerts.alerts).toHaveLength(3), { timeout: 20_000 });
+    await waitFor(() => expect(recordedAlerts.alerts).toHaveLength(2), { timeout: 20_000 });
   });
 
-  it('leaving while downloading asks nothing, and the finished download changes nothing', async () => {
+  it('leaving while downloading asks nothing and stops the download; nothing is kept', async () => {
+    service.setModes({ download: 'stall' });
     const { navigation, reader } = await openUpdate('V420', 'V420 2.1.10', { firmwareVersion: '2.1.5' });
     press('Start');
-    expect(screen.getByText('Downloading')).toBeTruthy();
+    await screen.findByText(/% complete/);
+    await waitFor(() => expect(screen.queryByText('0% complete')).toBeNull(), { timeout: 20_000 });
     await act(async () => navigation.goBack());
     expect(routeNames(navigation).at(-1)).toBe('FirmwareView');
-    await waitFor(() => expect(logLines()).toContain('FIRMWARE - DOWNLOAD - END'), { timeout: 20_000 });
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
-    expect(logLines()).not.toContain('Beginning FW Update');
+    await waitFor(async () => expect(fs.readdirSync(path.join(dir, 'firmware', '.incoming'))).toEqual([]), { timeout: 20_000 });
+    expect(await FirmwareLibrary.list()).toEqual([]);
+    expect(logLines()).not.toContain('FIRMWARE - DOWNLOAD - END');
     expect(recordedAlerts.alerts).toEqual([]);
     expect((reader as V420Reader).firmwareVersion).toBe('2.1.5');
     expect(recordedKeepAwake.active.size).toBe(0);
+  });
+
+  it('installs a build kept on the device with no network, after checking it again', async () => {
+    const selectedFW = await entryFor('V420', 'V420 2.1.10');
+    await setUpKept(selectedFW);
+    const { reader } = await openUpdate('V420', 'V420 2.1.10', { firmwareVersion: '2.1.5' }, {}, true);
+    service.setModes({ catalogue: '500', download: '404' });
+    const asked = service.downloads.length;
+    press('Start');
+    await screen.findByText('Attach to power', undefined, { timeout: 20_000 });
+    await waitFor(() => expect((reader as V420Reader).firmwareVersion).toBe('2.1.10'));
+    expect(service.downloads.length).toBe(asked);
+    expect(recordedAlerts.alerts).toEqual([]);
+  });
+
+  it('refuses a kept build that fails its check, and sends nothing', async () => {
+    const kept = await setUpKept(await entryFor('V420', 'V420 2.1.10'));
+    fs.writeFileSync(kept.path, 'not the build any more');
+    const { reader } = await openUpdate('V420', 'V420 2.1.10', { firmwareVersion: '2.1.5' }, {}, true);
+    press('Start');
+    await waitFor(() => expect(recordedAlerts.alerts).toHaveLength(1), { timeout: 20_000 });
+    expect(recordedAlerts.last().title).toBe('Kept build damaged');
+    expect(recordedAlerts.last().message).toMatch(/^The copy of V420 2\.1\.10 on this device no longer matches the check taken when it was downloaded\. It will not be installed/);
+    expect(screen.getByText('Start update')).toBeTruthy();
+    expect((reader as V420Reader).firmwareVersion).toBe('2.1.5');
   });
 
   it('leaving while installing asks first: "Finish update" stays, "Exit" leaves and aborts the install', async () => {

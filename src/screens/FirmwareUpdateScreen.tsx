@@ -12,17 +12,20 @@ import { familyOf, installFirmware, type ReaderFamily } from '../drivers/familie
 import { showAlert } from '../platform/alerts';
 import { BleErrorCode, isBleError } from '../platform/ble/types';
 import { debugError, debugLog, textOf } from '../platform/console';
-import { getFileStore } from '../platform/files';
 import { getKeepAwake } from '../platform/keepAwake';
 import { isAbortError } from '../platform/errors';
 import { getLeaveGuard } from '../platform/leaveGuard';
-import { BrenloAPI, type DownloadedFirmware } from '../firmware/BrenloAPI';
+import { asFirmwareDownloadError, FirmwareDownloadError, failureText } from '../firmware/downloadFailures';
 import type { FirmwareObserver } from '../firmware/engine';
+import { FirmwareLibrary, type KeptBuild } from '../firmware/FirmwareLibrary';
 import { buildSteps, INDETERMINATE_STEP_BYTES, INSTALLING, LAST_STEP, progressOf, remainingBytes, transferClock, type RateTracking } from './firmwareUpdate/steps';
 import { ProgressBar } from './ProgressBar';
 import { TransferRate } from './transferRate';
 
 const KEEP_AWAKE_TAG = 'firmwareUpdate';
+
+/** The status line while the build comes from the library instead of the network. */
+const KEPT_STATUS = 'Using the build kept on this device';
 
 export { buildSteps, progressOf, transferClock } from './firmwareUpdate/steps';
 
@@ -50,7 +53,7 @@ export default function FirmwareUpdateScreen(props: ScreenProps<'FirmwareUpdate'
 }
 
 function FirmwareUpdate({ navigation, route, family }: ScreenProps<'FirmwareUpdate'> & { family: ReaderFamily }) {
-  const { selectedFW } = route.params;
+  const { selectedFW, product, keptBuildId } = route.params;
   const [steps] = useState(() => buildSteps(family.type));
   const [stepsIdx, setStepsIdxState] = useState(0);
   const [progress, setProgress] = useState(0);
@@ -61,7 +64,8 @@ function FirmwareUpdate({ navigation, route, family }: ScreenProps<'FirmwareUpda
   // The step chains run across awaits: they read these, not the render's state.
   const stepsIdxRef = useRef(0);
   const mounted = useRef(false);
-  const download = useRef<DownloadedFirmware | null>(null);
+  const download = useRef<KeptBuild | null>(null);
+  const fetching = useRef<AbortController | null>(null);
   const install = useRef<AbortController | null>(null);
   const rate = useRef<RateTracking | null>(null);
 
@@ -120,6 +124,11 @@ function FirmwareUpdate({ navigation, route, family }: ScreenProps<'FirmwareUpda
     }
   };
 
+  /** A second tap that lands before the button is gone must not skip the step that follows. */
+  const pressStepButton = () => {
+    if (steps[stepsIdxRef.current]?.requiresResponse) moveToNextStep();
+  };
+
   const resetToFirstStep = () => makeCurrent(0);
 
   const handleUpgradeFailed = (title: string, message: string) => {
@@ -127,11 +136,20 @@ function FirmwareUpdate({ navigation, route, family }: ScreenProps<'FirmwareUpda
     showAlert(title, message, [{ text: 'OK' }], { cancelable: false });
   };
 
-  const startDownload = async () => {
-    AppLog.log('FIRMWARE - DOWNLOAD - START');
-    rate.current = { meter: new TransferRate(), phase: 'download', stages: [null], stage: 0 };
-    try {
-      const result = await BrenloAPI.downloadAndUnzipFirmware(selectedFW.url, notificationObserver, (bytes, total) => {
+  /** The build to install: the kept one the user chose; else the catalogue's, kept already or downloaded now (checked again before the install). */
+  const obtainBuild = async (signal: AbortSignal): Promise<KeptBuild> => {
+    if (keptBuildId !== undefined) {
+      notificationObserver('status', KEPT_STATUS);
+      const kept = await FirmwareLibrary.get(keptBuildId);
+      if (!kept) throw new FirmwareDownloadError('check-failed', `${selectedFW.title} is no longer kept on this device.`);
+      return kept;
+    }
+    const request = { entry: selectedFW, family, product };
+    if (await FirmwareLibrary.find(request)) notificationObserver('status', KEPT_STATUS);
+    return FirmwareLibrary.obtain(request, {
+      observer: notificationObserver,
+      signal,
+      onProgress: (bytes, total) => {
         if (total > 0) {
           notificationObserver('progress', (bytes / total) * 100);
         } else {
@@ -141,25 +159,34 @@ function FirmwareUpdate({ navigation, route, family }: ScreenProps<'FirmwareUpda
           rate.current.stages = [total > 0 ? total : null];
           feedRate(bytes);
         }
-      });
-      download.current = result;
+      },
+    });
+  };
+
+  const startDownload = async () => {
+    AppLog.log('FIRMWARE - DOWNLOAD - START');
+    rate.current = { meter: new TransferRate(), phase: 'download', stages: [null], stage: 0 };
+    // Leaving the screen stops the download.
+    const controller = new AbortController();
+    fetching.current = controller;
+    try {
+      download.current = await obtainBuild(controller.signal);
       AppLog.log('FIRMWARE - DOWNLOAD - END');
       setProgress(0);
       moveToNextStep();
     } catch (e) {
+      if (isAbortError(e) || !mounted.current) return;
       AppLog.log('There was an error while trying to download an unzip');
       AppLog.log(e instanceof Error ? e.message : textOf(e));
-      handleUpgradeFailed('Download failed', 'Please check connection and try again.');
+      const { title, message } = failureText(asFirmwareDownloadError(e));
+      handleUpgradeFailed(title, message);
+    } finally {
+      if (fetching.current === controller) fetching.current = null;
     }
   };
 
-  /** Runs the install on the reader's link, stoppable by "Exit". */
-  const runInstall = async (path: string): Promise<void> => {
-    const exists = await getFileStore()
-      .exists(path)
-      .catch(() => false);
-    debugLog('Firmware file exists: ' + (exists ? 'yes' : 'no') + ' - ' + path);
-    const image = await getFileStore().readFile(path);
+  /** Runs the install of these (checked) bytes on the reader's link, stoppable by "Exit". */
+  const runInstall = async (image: Uint8Array): Promise<void> => {
     const controller = new AbortController();
     install.current = controller;
     const stages = family.installer.stages(image);
@@ -195,10 +222,21 @@ function FirmwareUpdate({ navigation, route, family }: ScreenProps<'FirmwareUpda
   const beginFirmwareUpdate = async () => {
     AppLog.log('Beginning FW Update');
     notificationObserver('status', 'Extracting firmware...');
-    const fw = download.current;
-    const path = 'file://' + (fw?.localPath ?? '') + '/' + (fw?.filename ?? '');
+    // The kept build is checked against its size and SHA-256 before every install, and the
+    // bytes checked are the bytes installed.
+    let image: Uint8Array;
     try {
-      await runInstall(path);
+      if (!download.current) throw new FirmwareDownloadError('check-failed', `${selectedFW.title} is not on this device.`);
+      debugLog('Firmware file - ' + download.current.path);
+      image = await FirmwareLibrary.read(download.current);
+    } catch (e) {
+      AppLog.log('The kept build failed its check - ' + (e instanceof Error ? e.message : textOf(e)));
+      const { title, message } = failureText(asFirmwareDownloadError(e));
+      handleUpgradeFailed(title, message);
+      return;
+    }
+    try {
+      await runInstall(image);
     } catch (e) {
       handleInstallFailure(e);
       return;
@@ -220,6 +258,7 @@ function FirmwareUpdate({ navigation, route, family }: ScreenProps<'FirmwareUpda
     return () => {
       unsubscribe();
       mounted.current = false;
+      fetching.current?.abort();
       install.current?.abort();
       getKeepAwake()
         .deactivate(KEEP_AWAKE_TAG)
@@ -277,7 +316,7 @@ function FirmwareUpdate({ navigation, route, family }: ScreenProps<'FirmwareUpda
       </View>
       <View style={styles.bottomBar}>
         {currentStep.requiresResponse ? (
-          <FilledButton title={currentStep.buttonText} onPress={moveToNextStep} />
+          <FilledButton title={currentStep.buttonText} onPress={pressStepButton} />
         ) : (
           <>
             <Text style={styles.status}>{progressText}</Text>

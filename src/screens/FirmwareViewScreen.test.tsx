@@ -1,26 +1,43 @@
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { startCatalogueService, type CatalogueBuild, type CatalogueService } from '../../tools/catalogueService';
 import { T910Samples } from '../../tools/firmwareSamples';
 import { BuildSettings } from '../core/buildSettings';
 import { experimentalModeKey } from '../core/SettingsStore';
 import { recordedAlerts } from '../platform/testing/recordedAlerts';
+import { setDownloader } from '../platform/downloader';
+import { createFetchDownloader } from '../platform/downloader/fetchDownloader';
+import { getFileStore, setFileStore } from '../platform/files';
+import { createNodeFileStore } from '../platform/testing/nodeFiles';
 import { fetchHttpGet, setHttpGet, type HttpGetOptions } from '../platform/http';
 import { recordedLinks } from '../platform/testing/recordedLinks';
 import { T910Reader } from '../sim/T910Reader';
 import { V420Reader } from '../sim/V420Reader';
 import { connectCurrent, renderStack, setUpWorld, tearDownWorld } from './testing/deviceTestHarness';
+import { FirmwareLibrary, type KeptBuild } from '../firmware/FirmwareLibrary';
 import FirmwareViewScreen, { USING_LATEST_TEXT, savedCopyText } from './FirmwareViewScreen';
+import { dateText } from './KeptBuilds';
+import { familyOf } from '../drivers/families';
 
 const V420_ID = '0C:A1:B2:C3:D4:E5';
 const T910_ID = 'C4:7F:51:91:0A:01';
 
 let service: CatalogueService;
+let dir: string;
 beforeAll(async () => {
   service = await startCatalogueService();
   BuildSettings.catalogueHost = service.url;
+  setDownloader(createFetchDownloader(getFileStore));
 });
 afterAll(() => service.close());
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-catalogue-'));
+  setFileStore(createNodeFileStore(dir));
+});
 afterEach(async () => {
+  fs.rmSync(dir, { recursive: true, force: true });
   jest.useRealTimers();
   service.setModes({ catalogue: 'ok' });
   service.setBuilds('V420', null);
@@ -80,7 +97,8 @@ describe('the firmware catalogue', () => {
     fireEvent.press(screen.getByRole('button', { name: 'v1-4-7' }));
     await screen.findByText('FirmwareUpdate screen');
     expect(navigation.getCurrentRoute()?.params).toEqual({
-      selectedFW: { title: 'v1-4-7', key: 'v1-4-7', url: `${service.url}/firmware/V420/0/v1-4-7.zip`, ver: 'v1.4-7' },
+      selectedFW: { title: 'v1-4-7', key: 'v1-4-7', url: `${service.url}/firmware/V420/0/v1-4-7.zip`, ver: 'v1.4-7', size: expect.any(Number) },
+      product: 'V420',
     });
   });
 
@@ -200,5 +218,73 @@ describe('the firmware catalogue', () => {
     expect(await screen.findByTestId('firmware-list-busy')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Factory reset' }));
     expect(await screen.findByText('FactoryResetView screen')).toBeTruthy();
+  });
+});
+
+describe('the builds kept on this device', () => {
+  /** Downloads a build of the catalogue into the library, as an earlier update did. */
+  async function keep(product: 'V420' | 'V260', name: string): Promise<KeptBuild> {
+    const list = (await (await fetch(`${service.url}/FirmwareFilesList?product=${product}`)).json()) as { name: string; url: string }[];
+    const record = list.find((r) => r.name === name)!;
+    return FirmwareLibrary.obtain({ entry: { title: name, key: name, url: record.url, ver: name.split(' ')[1] }, family: familyOf(product), product });
+  }
+
+  const keptList = () => screen.queryAllByTestId(/^kept-(section|row)$/).map((n) => String(n.props.children));
+
+  it('are listed under the catalogue for this reader only, newest first, with family, size and date, and open for install', async () => {
+    const older = await keep('V420', 'V420 2.1.9');
+    const newer = await keep('V420', 'V420 2.2.0');
+    await keep('V260', 'V260 2.2.0');
+    const { navigation } = await openCatalogue('V420');
+    await listed();
+    await waitFor(() => expect(keptList()).toEqual(['ON THIS DEVICE', 'V420 2.2.0', 'V420 2.1.9']));
+    expect(screen.getByText(`V420 · ${Math.round(newer.size / 1024)} kB · downloaded ${dateText(newer.downloadedAt)}`)).toBeTruthy();
+    expect(dateText('2026-05-12T10:00:00')).toBe('12 May 2026');
+    fireEvent.press(screen.getByRole('button', { name: /^V420 2\.1\.9, kept on this device, / }));
+    await screen.findByText('FirmwareUpdate screen');
+    expect(navigation.getCurrentRoute()?.params).toEqual({ selectedFW: FirmwareLibrary.entryOf(older), product: 'V420', keptBuildId: older.id });
+  });
+
+  it('are offered when the catalogue cannot be reached, and asking again lists the catalogue', async () => {
+    await keep('V420', 'V420 2.2.0');
+    service.setModes({ catalogue: '500' });
+    await openCatalogue('V420');
+    await waitFor(() => expect(recordedAlerts.alerts.map((a) => a.title)).toEqual(['Download failed']));
+    act(() => recordedAlerts.last().press('OK'));
+    expect(await screen.findByText('The firmware catalogue could not be reached. The builds kept on this device, below, install without it.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^V420 2\.2\.0, kept on this device, / })).toBeTruthy();
+    service.setModes({ catalogue: 'ok' });
+    fireEvent.press(screen.getByRole('button', { name: 'Ask the catalogue again' }));
+    await listed();
+    expect(shownList()[1]).toBe('V420 2.2.0');
+    expect(screen.queryByText(/could not be reached/)).toBeNull();
+  });
+
+  it('say so when there are none and the catalogue cannot be reached', async () => {
+    service.setModes({ catalogue: '500' });
+    await openCatalogue('V420');
+    expect(await screen.findByText('The firmware catalogue could not be reached, and no build for this reader is kept on this device.')).toBeTruthy();
+  });
+
+  it('show one that fails its check as damaged and do not offer it; deleting asks first and removes it', async () => {
+    const damaged = await keep('V420', 'V420 2.1.9');
+    fs.writeFileSync(damaged.path, 'spoilt');
+    await openCatalogue('V420');
+    await listed();
+    await screen.findByText('Damaged: it no longer matches its check. Delete it and download it again.');
+    expect(screen.queryByRole('button', { name: /^V420 2\.1\.9, kept on this device/ })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Delete V420 2.1.9 from this device' }));
+    const ask = recordedAlerts.last();
+    expect([ask.title, ask.buttons.map((b) => [b.text, b.style])]).toEqual([
+      'Delete kept build?',
+      [
+        ['Cancel', 'cancel'],
+        ['Delete', 'destructive'],
+      ],
+    ]);
+    await act(async () => ask.press('Delete'));
+    await waitFor(() => expect(keptList()).toEqual(['ON THIS DEVICE']));
+    expect(await FirmwareLibrary.list()).toEqual([]);
+    expect(screen.getByTestId('kept-empty')).toBeTruthy();
   });
 });

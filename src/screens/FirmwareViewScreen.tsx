@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from './navigation';
 import { BleProfile } from '../ble/BleProfile';
@@ -27,6 +27,8 @@ import {
   type ProcessedCatalogue,
 } from '../firmware/catalogue';
 import type { FirmwareEntry } from '../firmware/FirmwareEntry';
+import { FirmwareLibrary, type KeptBuild } from '../firmware/FirmwareLibrary';
+import { KeptBuilds, type KeptRow } from './KeptBuilds';
 import { useReaderRead } from './useReaderRead';
 import { Icon } from '../core/Icon';
 
@@ -54,8 +56,12 @@ class RevisionNotRead extends Error {
   }
 }
 
-/** How a catalogue request ended, for the screen to show. */
-type CatalogueOutcome = { kind: 'listed'; processed: ProcessedCatalogue; savedAt: string | null } | { kind: 'app-update-needed' } | { kind: 'failed'; error: unknown };
+/** How a catalogue request ended, for the screen to show, with the reader's catalogue product. */
+type CatalogueOutcome = { product: string } & (
+  | { kind: 'listed'; processed: ProcessedCatalogue; savedAt: string | null }
+  | { kind: 'app-update-needed' }
+  | { kind: 'failed'; error: unknown }
+);
 
 /** Opens this app's page in the platform's store, when the platform can. */
 export async function goToStore(): Promise<void> {
@@ -71,10 +77,45 @@ export async function goToStore(): Promise<void> {
   if (canOpen) await links.openURL(url);
 }
 
-export default function FirmwareViewScreen({ navigation }: ScreenProps<'FirmwareView'>) {
+/** The builds kept for a product, each checked against its size and SHA-256. */
+async function keptRows(product: string): Promise<KeptRow[]> {
+  const builds = await FirmwareLibrary.list({ product });
+  return Promise.all(builds.map(async (build) => ({ build, sound: await FirmwareLibrary.verify(build).then(() => true, () => false) })));
+}
+
+export default function FirmwareViewScreen(props: ScreenProps<'FirmwareView'>) {
+  // "Ask the catalogue again" shows the screen afresh: one catalogue request per showing.
+  const [attempt, setAttempt] = useState(0);
+  return <FirmwareCatalogue key={attempt} {...props} askAgain={() => setAttempt((n) => n + 1)} />;
+}
+
+function FirmwareCatalogue({ navigation, askAgain }: ScreenProps<'FirmwareView'> & { askAgain(): void }) {
   const [data, setData] = useState<FirmwareSection[]>([]);
   const [isUsingLatest, setIsUsingLatest] = useState(false);
   const [savedAt, setSavedAt] = useState<string | null>(null);
+  /** The catalogue's product of the connected reader, once its hardware revision has been read. */
+  const [product, setProduct] = useState<string | null>(null);
+  const [kept, setKept] = useState<KeptRow[]>([]);
+  const [catalogueUnreachable, setCatalogueUnreachable] = useState(false);
+
+  const loadKept = useCallback((forProduct: string, isOpen: () => boolean) => {
+    keptRows(forProduct).then(
+      (rows) => isOpen() && setKept(rows),
+      (e: unknown) => debugLog('Listing the kept builds failed', e),
+    );
+  }, []);
+
+  // Shown, and back from the update screen (a build may have been kept since).
+  useEffect(() => {
+    if (product === null) return undefined;
+    let open = true;
+    loadKept(product, () => open);
+    const unsubscribe = navigation.addListener('focus', () => loadKept(product, () => open));
+    return () => {
+      open = false;
+      unsubscribe();
+    };
+  }, [navigation, product, loadKept]);
 
   const failed = (e: unknown) => {
     debugLog('catched error: ', e);
@@ -100,17 +141,20 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
         throw new RevisionNotRead(e);
       }
       const family = familyOf(driver.getDeviceType());
+      const product = family.catalogueProduct(hardwareRevision);
+      // The kept builds need no catalogue: they are listed while it is asked.
+      if (!signal.aborted) setProduct(product);
       try {
-        const url = catalogueUrl(BuildSettings.catalogueHost, family.catalogueProduct(hardwareRevision), await getAppVersion());
+        const url = catalogueUrl(BuildSettings.catalogueHost, product, await getAppVersion());
         const response = await getHttpGet()(url, { timeoutMs: CATALOGUE_TIMEOUT_MS, signal });
-        if (response.status === 422) return { kind: 'app-update-needed' };
+        if (response.status === 422) return { product, kind: 'app-update-needed' };
         if (response.status !== 200) throw new Error(`The catalogue answered ${response.status}`);
         // An answer that is no list of builds is as useless as none.
         const records = parseCatalogue(JSON.parse(response.body));
-        return { kind: 'listed', processed: processFirmwareData(records, experimental, family.installedVersion()), savedAt: response.savedAt ?? null };
+        return { product, kind: 'listed', processed: processFirmwareData(records, experimental, family.installedVersion()), savedAt: response.savedAt ?? null };
       } catch (e) {
         if (isAbortError(e)) throw e;
-        return { kind: 'failed', error: e };
+        return { product, kind: 'failed', error: e };
       }
     },
     {
@@ -118,6 +162,7 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
       what: 'Firmware catalogue',
       onDone: (outcome) => {
         if (outcome.kind === 'failed') {
+          setCatalogueUnreachable(true);
           failed(outcome.error);
         } else if (outcome.kind === 'app-update-needed') {
           debugLog('catched error: ', 'status 422');
@@ -148,8 +193,36 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
 
   const selectFirmware = (entry: FirmwareEntry) => {
     debugLog('Selected firmware - ' + entry.key);
-    navigation.navigate('FirmwareUpdate', { selectedFW: entry });
+    if (product !== null) navigation.navigate('FirmwareUpdate', { selectedFW: entry, product });
   };
+
+  const installKept = (build: KeptBuild) => {
+    debugLog('Selected kept firmware - ' + build.id);
+    navigation.navigate('FirmwareUpdate', { selectedFW: FirmwareLibrary.entryOf(build), product: build.product, keptBuildId: build.id });
+  };
+
+  const deleteKept = (build: KeptBuild) =>
+    showAlert(
+      'Delete kept build?',
+      `${build.title} will be removed from this device. You can download it again from the catalogue.`,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Delete',
+          style: 'destructive',
+          onPress: () => {
+            void (async () => {
+              try {
+                await FirmwareLibrary.remove(build);
+              } catch (e) {
+                showAlert('Not deleted', `${build.title} could not be removed: ${e instanceof Error ? e.message : String(e)}`);
+              }
+              if (product !== null) loadKept(product, () => true);
+            })();
+          },
+        },
+      ],
+    );
 
   const startFactoryReset = () => navigation.navigate('FactoryResetView');
 
@@ -170,6 +243,17 @@ export default function FirmwareViewScreen({ navigation }: ScreenProps<'Firmware
                   <Icon name="cloud-off-outline" size={24} color={Theme.colors.primaryText} aria-hidden />
                   <Text style={styles.savedCopyText}>{savedCopyText(savedAt)}</Text>
                 </View>
+              ) : undefined
+            }
+            ListFooterComponent={
+              product !== null ? (
+                <KeptBuilds
+                  rows={kept}
+                  catalogueUnreachable={catalogueUnreachable}
+                  onInstall={installKept}
+                  onDelete={deleteKept}
+                  onRetryCatalogue={askAgain}
+                />
               ) : undefined
             }
             keyExtractor={(item) => item.key}

@@ -13,7 +13,8 @@ export type RootStackParamList = {
   FirmwareView: undefined;
   HelpView: undefined;
   FactoryResetView: undefined;
-  FirmwareUpdate: { selectedFW: FirmwareEntry };
+  /** `product`: the catalogue's product of the reader; `keptBuildId`: install this build kept on the device. */
+  FirmwareUpdate: { selectedFW: FirmwareEntry; product: string; keptBuildId?: string };
   DeviceStats: { deviceName: string };
   DeviceConfiguration: { deviceName: string };
 };

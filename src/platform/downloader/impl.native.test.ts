@@ -3,7 +3,7 @@ import { nativeFileStore as store } from '../files/impl.native';
 import { StorageFullError } from '../files';
 import { RefusedAddressError } from '../http/addressPolicy';
 import { nativeDownloader as download } from './impl.native';
-import type { DownloadProgress } from './index';
+import { DEFAULT_DOWNLOAD_LIMITS, DownloadStalledError, DownloadTooLargeError, type DownloadProgress } from './index';
 
 jest.mock('expo-file-system', () => jest.requireActual('../testing/fakeExpoFileSystem').fakeExpoFileSystem);
 
@@ -96,6 +96,30 @@ describe("the phone's downloader", () => {
     }
     await expect(run).rejects.toMatchObject({ name: 'AbortError' });
     expect(events).toHaveLength(when === 'before' ? 0 : 1);
+    expect(fakePhone.running.size).toBe(0);
+    await expectPreviousFileKept();
+  });
+
+  it.each([
+    ['an announced size past it', true],
+    ['bytes past it, with no size announced', false],
+  ])('stops at the ceiling on %s, and keeps the file it had', async (_, announceLength) => {
+    fakePhone.serve(URL, { body, chunkSize: 500, announceLength });
+    const events: DownloadProgress[] = [];
+    const limits = { ...DEFAULT_DOWNLOAD_LIMITS, maxBytes: 1200 };
+    const error = await download(URL, D + 'file.zip', (p) => events.push(p), undefined, limits).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DownloadTooLargeError);
+    expect(error).toMatchObject({ limitBytes: 1200, announcedBytes: announceLength ? 2500 : undefined });
+    expect(events.every((p) => p.bytesWritten <= 1200)).toBe(true);
+    expect(events).toHaveLength(announceLength ? 0 : 2);
+    expect(fakePhone.running.size).toBe(0);
+    await expectPreviousFileKept();
+  });
+
+  it('ends a download that receives nothing for the stall time-out, and keeps the file it had', async () => {
+    fakePhone.serve(URL, { body, failAfterBytes: 1000, stall: true });
+    const limits = { ...DEFAULT_DOWNLOAD_LIMITS, stallTimeoutMs: 50 };
+    await expect(download(URL, D + 'file.zip', () => {}, undefined, limits)).rejects.toEqual(new DownloadStalledError(50));
     expect(fakePhone.running.size).toBe(0);
     await expectPreviousFileKept();
   });

@@ -66,6 +66,36 @@ describe("the phone's document folder", () => {
     await expect(store.remove(D)).rejects.toThrow(FilePathError);
   });
 
+  it('moves a folder with what it holds to a name that is free, and refuses one that is taken', async () => {
+    await store.makeDirectory(D + 'firmware/.incoming/b-1/image');
+    await store.writeFile(D + 'firmware/.incoming/b-1/image/fw.bin', bytes(1, 2));
+    await store.writeFile(D + 'firmware/.incoming/b-1/build.json', bytes(123));
+    await store.move(D + 'firmware/.incoming/b-1', D + 'firmware/b');
+    expect(fakePhone.tree()).toEqual(['firmware/', 'firmware/.incoming/', 'firmware/b/', 'firmware/b/build.json', 'firmware/b/image/', 'firmware/b/image/fw.bin']);
+    await store.makeDirectory(D + 'firmware/c');
+    await expect(store.move(D + 'firmware/c', D + 'firmware/b')).rejects.toThrow(/exists already/);
+    await expect(store.move(D + 'firmware/none', D + 'firmware/d')).rejects.toThrow(FilePathError);
+  });
+
+  it('writes a file in pieces that takes its name when closed; aborted or out of space, it leaves none', async () => {
+    await store.writeFile(D + 'file.zip', bytes(7));
+    const writer = await store.openWriter(D + 'file.zip');
+    await writer.write(bytes(1, 2));
+    await writer.write(bytes(3));
+    expect(await store.readFile(D + 'file.zip')).toEqual(bytes(7));
+    await writer.close();
+    expect(await store.readFile(D + 'file.zip')).toEqual(bytes(1, 2, 3));
+
+    const dropped = await store.openWriter(D + 'other.zip');
+    await dropped.write(bytes(1));
+    await dropped.abort();
+    fakePhone.freeBytes = 2;
+    const full = await store.openWriter(D + 'full.zip');
+    await expect(full.write(bytes(1, 2, 3))).rejects.toThrow(StorageFullError);
+    await full.abort();
+    expect(fakePhone.tree()).toEqual(['file.zip']);
+  });
+
   it('fails to read a file that is not there with a path error that names it', async () => {
     await expect(store.readFile(D + 'gone.zip')).rejects.toThrow(new FilePathError(`"${D}gone.zip" does not exist`));
     await expect(store.readAsBase64(D + 'gone.zip')).rejects.toThrow(FilePathError);

@@ -1,6 +1,6 @@
 /** The phone: the document folder through expo-file-system's `File`, `Directory` and `Paths`. */
-import { Directory, File, Paths } from 'expo-file-system';
-import type { FileStore } from './index';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
+import type { FileStore, FileWriter } from './index';
 import { documentSegments, FilePathError, StorageFullError } from './paths';
 
 /** A file being written gets this suffix until it is whole, then takes its own name. */
@@ -82,6 +82,57 @@ export const nativeFileStore: FileStore = {
     if (!info.exists) return;
     if (info.isDirectory) new Directory(Paths.document, ...segments).delete();
     else new File(Paths.document, ...segments).delete();
+  },
+  move: async (from, to) => {
+    const source = segmentsOf(from);
+    const target = segmentsOf(to);
+    if (source.length === 0 || target.length === 0) throw new FilePathError('The document folder itself is never moved');
+    if (Paths.info(uriOf(to)).exists) throw new Error(`"${to}" exists already`);
+    const info = Paths.info(uriOf(from));
+    if (!info.exists) throw new FilePathError(`"${from}" does not exist`);
+    // To a path that does not exist yet, the library renames (to an existing folder it would move into it).
+    if (info.isDirectory) await new Directory(Paths.document, ...source).move(new Directory(Paths.document, ...target));
+    else await new File(Paths.document, ...source).move(new File(Paths.document, ...target));
+  },
+  // As `writeFile`: the pieces go to the partial copy, which takes the file's name when it is closed.
+  openWriter: async (path): Promise<FileWriter> => {
+    const { file, partial } = nativeFileAt(path);
+    deleteQuietly(partial);
+    let handle: ReturnType<File['open']>;
+    try {
+      partial.create();
+      handle = partial.open(FileMode.WriteOnly);
+    } catch (e) {
+      deleteQuietly(partial);
+      throw e;
+    }
+    let open = true;
+    const closeHandle = () => {
+      if (open) handle.close();
+      open = false;
+    };
+    return {
+      write: async (chunk) => {
+        try {
+          await handle.writeBytes(chunk);
+        } catch (e) {
+          if (isStorageFull(e)) throw new StorageFullError(`"${file.name}"`);
+          throw e;
+        }
+      },
+      close: async () => {
+        closeHandle();
+        await partial.move(file, { overwrite: true });
+      },
+      abort: async () => {
+        try {
+          closeHandle();
+        } catch {
+          // Closing is all that is left to do, and the file goes anyway.
+        }
+        deleteQuietly(partial);
+      },
+    };
   },
 };
 

@@ -1,6 +1,6 @@
 /** The browser: the document folder is a folder of the origin's private file system. */
 import { bytesToBase64 } from '../base64';
-import type { FileStore } from './index';
+import type { FileStore, FileWriter } from './index';
 import { documentSegments, FilePathError } from './paths';
 
 const DOCUMENTS = '/documents/';
@@ -25,6 +25,38 @@ async function fileOf(path: string): Promise<FileSystemFileHandle> {
   if (name === undefined) throw new FilePathError(`"${path}" names the document folder, not a file`);
   return (await folderOf(segments, false)).getFileHandle(name);
 }
+
+/** The folder holding `path` and the name of its last segment; refuses the document folder itself. */
+async function parentOf(path: string, create = false): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
+  const segments = documentSegments(DOCUMENTS, path);
+  const name = segments.pop();
+  if (name === undefined) throw new FilePathError(`"${path}" names the document folder, not an entry in it`);
+  return { parent: await folderOf(segments, create), name };
+}
+
+async function entryOf(parent: FileSystemDirectoryHandle, name: string): Promise<FileSystemHandle> {
+  try {
+    return await parent.getFileHandle(name);
+  } catch (e) {
+    if (e instanceof Error && e.name === 'TypeMismatchError') return parent.getDirectoryHandle(name);
+    throw e;
+  }
+}
+
+async function copyInto(source: FileSystemHandle, parent: FileSystemDirectoryHandle, name: string): Promise<void> {
+  if (source.kind === 'file') {
+    const file = await (source as FileSystemFileHandle).getFile();
+    const writable = await (await parent.getFileHandle(name, { create: true })).createWritable();
+    await writable.write(file);
+    await writable.close();
+    return;
+  }
+  const target = await parent.getDirectoryHandle(name, { create: true });
+  const folder = source as FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+  for await (const [childName, child] of folder.entries()) await copyInto(child, target, childName);
+}
+
+type MovableHandle = FileSystemHandle & { move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void> };
 
 async function readBytes(path: string): Promise<Uint8Array> {
   const file = await (await fileOf(path)).getFile();
@@ -78,6 +110,42 @@ export const webFileStore: FileStore = {
     const names: string[] = [];
     for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
     return names.sort();
+  },
+  move: async (from, to) => {
+    if (await webFileStore.exists(to)) throw new Error(`"${to}" exists already`);
+    const source = await parentOf(from);
+    const target = await parentOf(to);
+    const handle = (await entryOf(source.parent, source.name)) as MovableHandle;
+    if (typeof handle.move === 'function') {
+      try {
+        await handle.move(target.parent, target.name);
+        return;
+      } catch {
+        // Older engines move files but not folders: copy, then remove.
+      }
+    }
+    await copyInto(handle, target.parent, target.name);
+    await source.parent.removeEntry(source.name, { recursive: true });
+  },
+  openWriter: async (path): Promise<FileWriter> => {
+    const { parent, name } = await parentOf(path);
+    const writable = await (await parent.getFileHandle(name, { create: true })).createWritable();
+    let done = false;
+    return {
+      write: async (chunk) => {
+        await writable.write(chunk as Uint8Array<ArrayBuffer>);
+      },
+      close: async () => {
+        done = true;
+        await writable.close();
+      },
+      abort: async () => {
+        // Until it is closed the data goes to a swap file: aborting drops it.
+        if (!done) await writable.abort().catch(() => undefined);
+        done = true;
+        await parent.removeEntry(name).catch(() => undefined);
+      },
+    };
   },
 };
 

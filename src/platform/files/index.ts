@@ -17,8 +17,22 @@ export interface FileStore {
   readAsBase64(path: string): Promise<string>;
   /** Names of the entries of a folder. */
   list(path: string): Promise<string[]>;
-  /** Removes a file, or a folder with all it holds; an entry that is not there is fine. */
+  /** Removes a file, or a folder with all it holds; an entry that is not there is fine. The document folder itself is never removed. */
   remove(path: string): Promise<void>;
+  /** Renames a file or a folder (with everything in it); `to` must not exist yet, its folder must. */
+  move(from: string, to: string): Promise<void>;
+  /**
+   * Opens a file to be written in pieces, replacing one that exists; its folder must exist. The
+   * file holds what was written once `close` completes; `abort` leaves no file behind.
+   */
+  openWriter(path: string): Promise<FileWriter>;
+}
+
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Stops writing and removes the file; never fails. */
+  abort(): Promise<void>;
 }
 
 export { documentSegments, FilePathError, StorageFullError } from './paths';

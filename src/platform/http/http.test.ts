@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { startCatalogueService, type CatalogueService } from '../../../tools/catalogueService';
-import { checkFetchableUrl, fetchHttpGet, RefusedAddressError } from './index';
+import { checkFetchableUrl, checkRedirectTarget, fetchHttpGet, RefusedAddressError } from './index';
 
 describe('which addresses the app fetches', () => {
   it.each([
@@ -24,6 +24,26 @@ describe('which addresses the app fetches', () => {
   ])('refuses %s', (url, reason) => {
     expect(() => checkFetchableUrl(url)).toThrow(RefusedAddressError);
     expect(() => checkFetchableUrl(url)).toThrow(reason);
+  });
+});
+
+describe('where a redirect may lead', () => {
+  it.each([
+    ['https://cdn.example.com/fw.zip', 'https://firmware.example.com/fw.zip', 'https://cdn.example.com/fw.zip'],
+    ['/other/fw.zip', 'https://firmware.example.com/fw.zip', 'https://firmware.example.com/other/fw.zip'],
+    ['/fw.zip', 'http://127.0.0.1:8080/x', 'http://127.0.0.1:8080/fw.zip'],
+  ])('follows %s from %s', (location, from, to) => {
+    expect(checkRedirectTarget(location, from).href).toBe(to);
+  });
+
+  it.each([
+    ['http://firmware.example.com/fw.zip', 'https://firmware.example.com/a', /only HTTPS/],
+    ['http://[::ffff:127.0.0.1]:8080/fw.zip', 'http://127.0.0.1:8080/a', /only HTTPS/],
+    ['http://127.0.0.1:8080/fw.zip', 'https://firmware.example.com/a', /another machine may not send the app to this one/],
+    ['file:///etc/passwd', 'https://firmware.example.com/a', /scheme file: is not allowed/],
+  ])('refuses %s from %s', (location, from, reason) => {
+    expect(() => checkRedirectTarget(location, from)).toThrow(RefusedAddressError);
+    expect(() => checkRedirectTarget(location, from)).toThrow(reason);
   });
 });
 
@@ -72,6 +92,15 @@ describe('fetchHttpGet against a local server', () => {
     const before = service.requests.length;
     await expect(fetchHttpGet('http://firmware.example.com/FirmwareFilesList', { timeoutMs: 5000 })).rejects.toThrow(/only HTTPS/);
     expect(service.requests.length).toBe(before);
+  });
+
+  it('refuses a redirect to plain HTTP before asking there', async () => {
+    service.setModes({ catalogue: 'redirect-http' });
+    const before = service.requests.length;
+    await expect(fetchHttpGet(`${service.url}/FirmwareFilesList?product=V420`, { timeoutMs: 5000 })).rejects.toThrow(
+      /^Refused to follow a redirect to "http:\/\/\[::ffff:7f00:1\]:\d+\/FirmwareFilesList\?product=V420": only HTTPS/,
+    );
+    expect(service.requests.length).toBe(before + 1);
   });
 
   it('fails with a time-out when no answer comes, and with an abort error when cancelled', async () => {

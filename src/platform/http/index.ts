@@ -1,11 +1,13 @@
 /**
  * One HTTP GET: completes with the answer's status and body text whatever the status;
- * fails only when no answer came (network error, time-out, abort) or the address is refused
- * (anything but HTTPS, loopback excepted: see `checkFetchableUrl`).
+ * fails only when no answer came (network error, time-out, abort) or an address is refused
+ * (anything but HTTPS, loopback excepted: see `checkFetchableUrl`), the first or one it was
+ * redirected to (see `fetchChecked`).
  */
-import { checkFetchableUrl } from './addressPolicy';
+import { fetchChecked } from './checkedFetch';
 
-export { RefusedAddressError, checkFetchableUrl, isLoopbackHost } from './addressPolicy';
+export { RefusedAddressError, checkFetchableUrl, checkRedirectTarget, isLoopbackHost } from './addressPolicy';
+export { MAX_REDIRECTS, RedirectNotFollowedError, TooManyRedirectsError, fetchChecked } from './checkedFetch';
 
 export interface HttpResponse {
   status: number;
@@ -38,14 +40,13 @@ export class HttpTimeoutError extends Error {
 }
 
 export const fetchHttpGet: HttpGet = async (url, { timeoutMs, signal, headers }) => {
-  checkFetchableUrl(url);
   if (signal?.aborted) throw abortReason(signal);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new HttpTimeoutError(timeoutMs)), timeoutMs);
   const onAbort = () => controller.abort(signal ? abortReason(signal) : undefined);
   signal?.addEventListener('abort', onAbort);
   try {
-    const res = await fetch(url, { signal: controller.signal, headers });
+    const { response: res } = await fetchChecked(url, { signal: controller.signal, headers });
     const savedAt = res.headers?.get(SAVED_AT_HEADER) ?? undefined;
     return { status: res.status, body: await res.text(), ...(savedAt ? { savedAt } : {}) };
   } catch (e) {

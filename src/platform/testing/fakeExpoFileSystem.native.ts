@@ -13,7 +13,10 @@
  * - `write` creates the file (its folder must exist) and truncates it first, so a write that
  *   runs out of space leaves a cut-off file; the failure is Android's ENOSPC;
  * - reading a missing file fails with ENOENT; `delete` of a missing entry fails;
- * - `move` with `overwrite` replaces the target; without it an existing target fails;
+ * - `move` with `overwrite` replaces the target; without it an existing target fails; a folder
+ *   moved to a path that does not exist is renamed, to an existing folder it goes below it;
+ * - `create` makes an empty file (its folder must exist), `open` gives a handle whose
+ *   `writeBytes` appends (ENOSPC when the space runs out);
  * - a download task truncates its destination once the server has answered 2xx, streams into
  *   it chunk by chunk with a progress report after each, and leaves what it wrote when it fails
  *   or is cancelled; a non-2xx answer fails with "HTTP <status>" and touches no file; an
@@ -28,6 +31,9 @@
 import type {
   Directory,
   DirectoryCreateOptions,
+  FileCreateOptions,
+  FileHandle,
+  FileMode,
   DownloadProgress,
   DownloadTask,
   DownloadTaskOptions,
@@ -176,8 +182,9 @@ class FakePhone {
 export const fakePhone = new FakePhone();
 fakePhone.reset();
 
-type UsedFileMembers = 'uri' | 'name' | 'exists' | 'size' | 'parentDirectory' | 'write' | 'bytes' | 'base64' | 'delete' | 'move';
-type UsedDirectoryMembers = 'uri' | 'name' | 'exists' | 'create' | 'list' | 'delete';
+type UsedFileMembers = 'uri' | 'name' | 'exists' | 'size' | 'parentDirectory' | 'write' | 'bytes' | 'base64' | 'delete' | 'move' | 'create' | 'open';
+type UsedDirectoryMembers = 'uri' | 'name' | 'exists' | 'create' | 'list' | 'delete' | 'move';
+type UsedHandleMembers = 'writeBytes' | 'close';
 type UsedTaskMembers = 'state' | 'downloadAsync' | 'cancel';
 
 export class FakeFile implements Pick<File, UsedFileMembers> {
@@ -252,6 +259,20 @@ export class FakeFile implements Pick<File, UsedFileMembers> {
     fakePhone.removeFile(this.path);
   }
 
+  create(options?: FileCreateOptions): void {
+    fakePhone.record('create', this.path, options);
+    if (!fakePhone.folders.has(parentOf(this.path))) throw new FakeCodedError('ERR_UNABLE_TO_CREATE', 'Unable to create file: its folder does not exist');
+    if (fakePhone.files.has(this.path) && !options?.overwrite) throw new FakeCodedError('ERR_UNABLE_TO_CREATE', 'Unable to create file: it already exists');
+    fakePhone.truncate(this.path);
+  }
+
+  open(mode?: FileMode): FileHandle {
+    fakePhone.record('open', this.path, mode);
+    if (!fakePhone.files.has(this.path)) throw new FakeCodedError('ERR_UNABLE_TO_OPEN', `Unable to open ${this.uri}: it does not exist`);
+    if (mode !== 'w') throw new Error('the fake opens files for writing only, as the app does');
+    return new FakeFileHandle(this.path) as unknown as FileHandle;
+  }
+
   async move(destination: Directory | File, options?: RelocationOptions): Promise<void> {
     fakePhone.record('move', this.path, destination.uri, options);
     await tick();
@@ -271,8 +292,27 @@ export class FakeFile implements Pick<File, UsedFileMembers> {
   }
 }
 
+/** A handle open for writing: bytes go at the end, as far as the free space goes. */
+export class FakeFileHandle implements Pick<FileHandle, UsedHandleMembers> {
+  private open = true;
+
+  constructor(private readonly path: string) {}
+
+  async writeBytes(bytes: Uint8Array): Promise<void> {
+    fakePhone.record('writeBytes', this.path, bytes.length);
+    await tick();
+    if (!this.open) throw new FakeCodedError('ERR_FILE_CLOSED', 'The file handle is closed');
+    if (!fakePhone.append(this.path, bytes)) throw rejected('FileHandle.writeBytes', 'java.io.IOException: write failed: ENOSPC (No space left on device)');
+  }
+
+  close(): void {
+    fakePhone.record('close', this.path);
+    this.open = false;
+  }
+}
+
 export class FakeDirectory implements Pick<Directory, UsedDirectoryMembers> {
-  private readonly path: string;
+  private path: string;
 
   constructor(...uris: ConstructorParameters<typeof Directory>) {
     this.path = joined(uris);
@@ -318,6 +358,28 @@ export class FakeDirectory implements Pick<Directory, UsedDirectoryMembers> {
       ...children(fakePhone.folders).map((p) => new FakeDirectory(toUri(p, true))),
       ...children(fakePhone.files.keys()).map((p) => new FakeFile(toUri(p, false))),
     ] as unknown as (Directory | File)[];
+  }
+
+  /** To a path that does not exist the folder is renamed; into an existing folder it moves below it. */
+  async move(destination: Directory | File, options?: RelocationOptions): Promise<void> {
+    fakePhone.record('move', this.path, destination.uri, options);
+    await tick();
+    if (!fakePhone.folders.has(this.path)) throw rejected('FileSystemDirectory.move', `${this.path} does not exist`);
+    const to = pathOfUri(destination.uri);
+    const target = fakePhone.folders.has(to) ? joined([destination.uri, this.name]) : to;
+    if (!fakePhone.folders.has(parentOf(target))) throw new FakeCodedError('ERR_DESTINATION_DOES_NOT_EXIST', 'The destination path does not exist');
+    if (fakePhone.folders.has(target) || fakePhone.files.has(target)) throw new FakeCodedError('ERR_DESTINATION_ALREADY_EXISTS', 'Destination already exists');
+    const inside = (p: string) => p === this.path || p.startsWith(this.path + '/');
+    const renamed = (p: string) => target + p.slice(this.path.length);
+    for (const [p, data] of [...fakePhone.files].filter(([p]) => inside(p))) {
+      fakePhone.files.delete(p);
+      fakePhone.files.set(renamed(p), data);
+    }
+    for (const p of [...fakePhone.folders].filter(inside)) {
+      fakePhone.folders.delete(p);
+      fakePhone.folders.add(renamed(p));
+    }
+    this.path = target;
   }
 
   delete(): void {
@@ -448,7 +510,13 @@ export class FakeDownloadTask implements Pick<DownloadTask, UsedTaskMembers> {
 }
 
 /** The module `jest.mock('expo-file-system', …)` hands the app. */
-export const fakeExpoFileSystem = { File: FakeFile, Directory: FakeDirectory, Paths: FakePaths };
+export const fakeExpoFileSystem = {
+  File: FakeFile,
+  Directory: FakeDirectory,
+  Paths: FakePaths,
+  // The library's enum, by value.
+  FileMode: { ReadWrite: 'rw', ReadOnly: 'r', WriteOnly: 'w', Append: 'wa', Truncate: 'wt' } satisfies Record<keyof typeof FileMode, `${FileMode}`>,
+};
 
 // The static members the app uses, checked against the library's.
 const checkedStatics: {

@@ -31,5 +31,30 @@ export function createNodeFileStore(folder: string): FileStore {
       if (documentSegments(documentDirectory, path).length === 0) throw new FilePathError('The document folder itself is never removed');
       await fs.rm(real(path), { recursive: true, force: true });
     },
+    move: async (from, to) => {
+      const target = real(to);
+      // rename() would replace an empty folder or a file silently.
+      if (await fs.stat(target).then(() => true, () => false)) throw new Error(`"${to}" exists already`);
+      await fs.rename(real(from), target);
+    },
+    openWriter: async (path) => {
+      const target = real(path);
+      const handle = await fs.open(target, 'w');
+      let closed = false;
+      return {
+        write: async (chunk) => {
+          await handle.write(chunk);
+        },
+        close: async () => {
+          closed = true;
+          await handle.close();
+        },
+        abort: async () => {
+          if (!closed) await handle.close().catch(() => undefined);
+          closed = true;
+          await fs.rm(target, { force: true }).catch(() => undefined);
+        },
+      };
+    },
   };
 }
