@@ -5,7 +5,7 @@
  */
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../core/Icon';
 import { IconButton } from '../core/Buttons';
 import { Theme } from '../core/Theme';
 import type { KeptBuild } from '../firmware/FirmwareLibrary';
@@ -92,7 +92,7 @@ export function KeptBuilds({ rows, catalogueUnreachable, onInstall, onDelete, on
               <Text style={styles.problem}>Damaged: it no longer matches its check. Delete it and download it again.</Text>
             </View>
           )}
-          {sound ? <MaterialCommunityIcons name="chevron-right" size={24} color={Theme.colors.primaryText} /> : null}
+          {sound ? <Icon name="chevron-right" size={24} color={Theme.colors.primaryText} /> : null}
           <IconButton icon="delete-outline" label={`Delete ${build.title} from this device`} size={26} onPress={() => onDelete(build)} style={styles.delete} />
         </View>
       ))}

@@ -41,7 +41,7 @@ describe('a screen fetched when opened', () => {
     render(<Lazy who="reader" />);
     await act(async () => calls[0].reject(new Error('Loading module /x.js failed')));
     expect(screen.getByText(SCREEN_NOT_LOADED)).toBeTruthy();
-    expect(AppLog.getLogs().some((l) => l.includes('Loading the greeting screen failed - Loading module /x.js failed'))).toBe(true);
+    expect(AppLog.getLogs()).toContain('Loading the greeting screen failed - Loading module /x.js failed');
 
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     expect(screen.getByLabelText(SCREEN_LOADING)).toBeTruthy();
