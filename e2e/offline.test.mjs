@@ -46,7 +46,7 @@ describe('the web app with no network', () => {
   });
   after(() => app?.close());
 
-  it('opens offline, runs the demo readers, and shows the saved catalogue as saved; downloads are never kept or faked', async () => {
+  it('opens offline, runs the demo readers, shows the saved catalogue as saved, and installs a kept build; the service worker never keeps or fakes a download', async () => {
     const { page } = app;
     await app.open('/');
     await controlled(page);
@@ -93,6 +93,21 @@ describe('the web app with no network', () => {
       await page.getByText('Download failed').waitFor({ timeout: 15000 });
       await page.getByRole('button', { name: 'OK' }).click();
       assert.deepEqual((await cachedUrls(page)).filter((u) => /\/firmware\/|\.zip/i.test(u)), []);
+
+      // The build downloaded online is kept on this device (the reloaded demo's readers are new,
+      // back on their first version): it installs with no network, checked and verified.
+      await page.goBack();
+      await page.getByText('RECOMMENDED FIRMWARE').waitFor({ timeout: 15000 });
+      const kept = page.getByRole('button', { name: /^V420 2\.1\.10, kept on this device, / });
+      await kept.waitFor({ timeout: 15000 });
+      await kept.click();
+      await page.getByText('Start update').waitFor();
+      await page.getByRole('button', { name: 'Start' }).click();
+      await installToTheEnd(page);
+      await openReader(page, 'V420 Front Desk');
+      await page.getByRole('button', { name: 'Device information' }).click();
+      await page.getByText('2.1.10').first().waitFor({ timeout: 15000 });
+      await page.goBack();
 
       // Any address of the app opens offline: the help guide's, with its pictures.
       await page.goto(app.url + '/help');

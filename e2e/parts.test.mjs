@@ -43,7 +43,10 @@ describe('the web app loaded in parts', () => {
     await app.open('/');
     await page.getByRole('button', { name: 'Demo controls' }).waitFor();
     const [demo] = scriptsHolding(modules, isDemoModule);
-    assert.deepEqual(scripts.sort(), [...startScripts(DIST), demo].sort());
+    for (const script of [...startScripts(DIST), demo]) assert.ok(scripts.includes(script), `${script} is loaded`);
+    // Beside them only what the demo's script shares with others: no screen but Home yet.
+    const isScreen = (m) => /^\/src\/screens\/\w+Screen\.tsx$/.test(m) && m !== '/src/screens/HomeScreen.tsx';
+    assert.deepEqual(scriptsHolding(Object.fromEntries(scripts.map((s) => [s, modules[s] ?? []])), isScreen), []);
 
     await openReader(page, 'V420 Front Desk');
     assert.ok(
