@@ -57,6 +57,30 @@ describe('the web app loaded in parts', () => {
     assert.deepEqual(app.errors, []);
   });
 
+  it("says so when a screen's code does not arrive, and opens it on 'Try again' once it can", async () => {
+    // No service worker: the page's own requests, refused by the test while the network is "down".
+    const context = await app.page.context().browser().newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const errors = [];
+    page.on('pageerror', (e) => errors.push(e));
+    const settings = scriptsHolding(modules, (m) => m === '/src/screens/SettingsScreen.tsx');
+    assert.equal(settings.length, 1);
+    let refuse = true;
+    await page.route(`**/${settings[0]}`, (route) => (refuse ? route.abort('internetdisconnected') : route.continue()));
+    await page.goto(app.url + '/');
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByText('This screen could not be opened').waitFor({ timeout: 15000 });
+    await page.getByText(/Check the connection, then try again/).waitFor();
+    refuse = false;
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByText('IDENTIFY DEVICE BY').waitFor({ timeout: 15000 });
+    // Back from it is Home, as ever.
+    await page.goBack();
+    await page.getByRole('button', { name: 'Scan', exact: true }).waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   it('?ble=web in a browser without Web Bluetooth loads no simulator, says why and lists no readers', async () => {
     const page = await app.page.context().newPage();
     const errors = [];

@@ -13,7 +13,7 @@ import { Theme } from '../core/Theme';
 
 export const SCREEN_LOADING = 'Opening...';
 export const SCREEN_NOT_LOADED = 'This screen could not be opened';
-export const SCREEN_NOT_LOADED_DETAIL = 'Its part of the app did not arrive. Check the connection, then try again.';
+export const SCREEN_NOT_LOADED_DETAIL = 'Its part of the app did not arrive. Check the connection, then try again, or reload the page.';
 
 export type LazyComponent<P> = ((props: P) => React.ReactElement) & {
   /** Fetches the code now (nothing when it is there or on its way). */
