@@ -10,9 +10,9 @@ async function backTo(page, text) {
 
 async function dismissShare(page) {
   // Headless Chromium has no share sheet: the text goes to the clipboard and the app says so.
-  await page.getByText('Copied to the clipboard').waitFor();
+  await page.getByRole('alertdialog', { name: 'Copied to the clipboard' }).waitFor();
   await page.getByRole('button', { name: 'OK' }).click();
-  await page.getByText('Copied to the clipboard').waitFor({ state: 'hidden' });
+  await page.getByRole('alertdialog', { name: 'Copied to the clipboard' }).waitFor({ state: 'hidden' });
 }
 
 describe('device screens in the web demo', () => {
@@ -65,7 +65,7 @@ describe('device screens in the web demo', () => {
       await page.getByRole('textbox', { name: 'Device name' }).fill(newName);
       assert.equal(await update.isDisabled(), false);
       await update.click();
-      await page.getByText('Name updated').waitFor({ timeout: 10000 });
+      await page.getByRole('alertdialog', { name: 'Name updated' }).waitFor({ timeout: 10000 });
       await page.getByRole('button', { name: 'OK' }).click();
       if (reader.startsWith('V420')) {
         // The reader restarts with its new name; the app goes Home and scans again.

@@ -30,12 +30,12 @@ describe('discovery in the web demo', () => {
 
     await page.getByRole('button', { name: 'Scan' }).click();
     await page.getByText('Searching...').waitFor({ state: 'hidden', timeout: 6000 });
-    const rows = page.locator('[data-testid^="signal-"]');
+    const rows = page.locator('[data-testid^="reader-"]');
     const count = await rows.count();
     assert.ok(count >= 3, `expected the demo readers, found ${count}`);
     for (let i = 0; i < count; i++) {
-      const label = await rows.nth(i).getAttribute('aria-label');
-      assert.match(label ?? '', /^Signal [0-5] of 5$/);
+      // A screen reader hears name, model, signal and address.
+      assert.match(await rows.nth(i).ariaSnapshot(), /^- '?button ".+ (T910|V420|V260)( Coupler)? Signal [0-5] of 5 [0-9A-F:]+ rssi: -\d+"'?$/);
       assert.equal(await rows.nth(i).locator('[data-testid^="bar-"]').count(), 5);
     }
     await page.getByText(/^rssi: -\d+$/).first().waitFor();

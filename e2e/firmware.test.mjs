@@ -1,6 +1,6 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { startApp, openReader } from './harness.mjs';
+import { startApp, openReader, shown } from './harness.mjs';
 
 /** The value shown beside a row title of the device information screen, once it has been read. */
 async function infoValue(page, title) {
@@ -34,12 +34,12 @@ describe('firmware update in the web demo', () => {
       await page.getByRole('button', { name: 'Factory reset' }).waitFor();
       await page.getByRole('button', { name: build, exact: true }).click();
 
-      await page.getByText('Start update').waitFor();
+      await shown(page, 'Start update', { exact: true }).waitFor();
       await page.getByRole('button', { name: 'Start' }).click();
-      await page.getByText('Installing').waitFor({ timeout: 20000 });
-      await page.getByText('Attach to power').waitFor({ timeout: 120000 });
+      await page.getByRole('heading', { name: 'Installing' }).waitFor({ timeout: 20000 });
+      await page.getByRole('heading', { name: 'Attach to power' }).waitFor({ timeout: 120000 });
       await page.getByRole('button', { name: 'Finish update' }).click();
-      await page.getByText('Firmware update complete').waitFor();
+      await page.getByRole('heading', { name: 'Firmware update complete' }).waitFor();
       await page.getByRole('button', { name: 'Done' }).click();
       await page.getByRole('button', { name: 'Scan' }).waitFor({ timeout: 10000 });
 
@@ -82,7 +82,7 @@ describe('firmware update in the web demo', () => {
     await page.getByText('Unable to download firmware data, please check connection.').waitFor({ timeout: 10000 });
     await page.getByRole('button', { name: 'OK' }).click();
     await page.getByText('The firmware catalogue could not be reached. The builds kept on this device, below, install without it.').waitFor();
-    await page.getByRole('button', { name: /^V420 2\.1\.10, kept on this device, V420 · / }).click();
+    await page.getByRole('button', { name: /^V420 2\.1\.10,? kept on this device,? V420 · / }).click();
     await page.getByRole('button', { name: 'Start' }).click();
     await page.getByText('Attach to power').waitFor({ timeout: 120000 });
     assert.equal(app.catalogue.downloads.length, downloads, 'nothing was downloaded');
@@ -113,7 +113,7 @@ describe('firmware update in the web demo', () => {
       await page.getByText(message, { exact: false }).waitFor({ timeout: 20000 });
       await page.getByText('Download refused').waitFor();
       await page.getByRole('button', { name: 'OK' }).click();
-      await page.getByText('Start update').waitFor();
+      await shown(page, 'Start update', { exact: true }).waitFor();
       if (mode === 'redirect-http') {
         // In the browser the page's Content-Security-Policy stops the hop too, before the app
         // could look at it: that block is expected here, and only here.
@@ -134,19 +134,19 @@ describe('firmware update in the web demo', () => {
     await page.getByText('RECOMMENDED FIRMWARE').waitFor({ timeout: 10000 });
     await page.getByRole('button', { name: 'v1-4-6', exact: true }).click();
     await page.getByRole('button', { name: 'Start' }).click();
-    await page.getByText('Installing').waitFor({ timeout: 20000 });
+    await page.getByRole('heading', { name: 'Installing' }).waitFor({ timeout: 20000 });
     const address = page.url();
     await page.goBack();
     await page.getByText('Firmware update in progress').waitFor();
     assert.equal(page.url(), address);
     assert.equal(await page.getByText('Firmware update in progress').count(), 1, 'one question');
-    await page.getByRole('alert').getByRole('button', { name: 'Finish update' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Finish update' }).click();
     await page.getByText('Firmware update in progress').waitFor({ state: 'hidden' });
     // The install went on meanwhile, to the end.
-    await page.getByText('Attach to power').waitFor({ timeout: 120000 });
+    await page.getByRole('heading', { name: 'Attach to power' }).waitFor({ timeout: 120000 });
     assert.equal(page.url(), address);
     await page.getByRole('button', { name: 'Finish update' }).click();
-    await page.getByText('Firmware update complete').waitFor();
+    await page.getByRole('heading', { name: 'Firmware update complete' }).waitFor();
     assert.deepEqual(app.errors, []);
   });
 });

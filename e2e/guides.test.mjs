@@ -37,7 +37,7 @@ describe('settings, guides and the log in the web demo', () => {
 
     await app.open('/');
     await openSettings(page);
-    await page.waitForFunction(() => document.querySelector('[aria-label="Experimental mode"]')?.checked === true);
+    await page.waitForFunction(() => document.querySelector('[aria-label="Experimental mode"]')?.getAttribute('aria-checked') === 'true');
     assert.equal(await checked(page.getByRole('checkbox', { name: 'Tone' })), false);
     assert.equal(await checked(page.getByRole('checkbox', { name: 'Vibrate' })), true);
     assert.equal(await checked(page.getByRole('checkbox', { name: 'Flash' })), false);
@@ -75,7 +75,7 @@ describe('settings, guides and the log in the web demo', () => {
       await page.getByRole('button', { name: 'Firmware update' }).click();
       await page.getByRole('button', { name: 'Factory reset' }).click();
       await page.getByRole('button', { name: 'Start' }).click();
-      await page.getByText('Resetting Device').waitFor();
+      await page.getByRole('heading', { name: 'Resetting Device' }).waitFor();
       await page.getByText(pages[0], { exact: true }).waitFor({ timeout: 15000 });
       // Pressed as quickly as the button comes: each press moves on from the page it was going to.
       for (let i = 1; i < pages.length; i++) {
@@ -102,7 +102,7 @@ describe('settings, guides and the log in the web demo', () => {
     await page.getByText(/PoweredOff/).first().waitFor({ timeout: 5000 });
 
     await page.getByRole('button', { name: 'Share' }).last().click();
-    await page.getByText('Copied to the clipboard').waitFor();
+    await page.getByRole('alertdialog', { name: 'Copied to the clipboard' }).waitFor();
     await page.getByRole('button', { name: 'OK' }).click();
     const shared = await page.evaluate(() => navigator.clipboard.readText());
     assert.match(shared, /CTOR LOG VIEW/);

@@ -10,14 +10,26 @@ export function findChromium() {
   return path;
 }
 
-/** Starts the server (with the local firmware catalogue) and a browser; returns helpers and a close function. */
-export async function startApp({ dist = process.env.E2E_DIST ?? 'dist', viewport = { width: 420, height: 860 } } = {}) {
+/** The built app and the local firmware catalogue on a free port of 127.0.0.1; each has its own catalogue modes. */
+export async function startServer({ dist = process.env.E2E_DIST ?? 'dist' } = {}) {
   const { createCatalogueHandler } = await loadCatalogueService();
   let base = '';
   const catalogue = createCatalogueHandler(() => base);
   const server = await startStaticServer(dist, { routes: (req, res, url) => catalogue.handle(req, res, url) });
   base = server.url;
-  const browser = await chromium.launch({
+  return {
+    url: server.url,
+    catalogue,
+    async close() {
+      catalogue.releaseStalled();
+      await server.close();
+    },
+  };
+}
+
+/** The chromium on PATH, headless, with nothing of its own going on in the background. */
+export function launchBrowser() {
+  return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
@@ -29,7 +41,12 @@ export async function startApp({ dist = process.env.E2E_DIST ?? 'dist', viewport
       '--disable-sync',
     ],
   });
-  const context = await browser.newContext({ viewport });
+}
+
+/** A page of its own (own storage, own demo readers) in `browser`, on the app at `url`. */
+export async function openPage(browser, url, { viewport = { width: 420, height: 860 }, colorScheme = 'light', permissions = [] } = {}) {
+  const context = await browser.newContext({ viewport, colorScheme });
+  if (permissions.length) await context.grantPermissions(permissions, { origin: url });
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (e) => errors.push(e));
@@ -41,28 +58,52 @@ export async function startApp({ dist = process.env.E2E_DIST ?? 'dist', viewport
   });
   return {
     page,
-    url: server.url,
-    catalogue,
     errors,
+    blocked,
     async open(path = '/') {
-      await page.goto(server.url + path);
+      await page.goto(url + path);
       await page.getByText('Velmora', { exact: true }).first().waitFor();
     },
-    blocked,
     async close() {
-      catalogue.releaseStalled();
-      await browser.close();
-      await server.close();
+      await context.close();
       if (blocked.length) throw new Error(`The Content-Security-Policy blocked:\n${blocked.join('\n')}`);
     },
   };
 }
 
-/** Scans on Home and opens the demo reader whose name starts the row's label, up to its device view. */
+/** Starts the server (with the local firmware catalogue) and a browser; returns helpers and a close function. */
+export async function startApp({ dist, viewport = { width: 420, height: 860 }, colorScheme } = {}) {
+  const server = await startServer({ dist });
+  const browser = await launchBrowser();
+  const tab = await openPage(browser, server.url, { viewport, colorScheme });
+  return {
+    page: tab.page,
+    url: server.url,
+    catalogue: server.catalogue,
+    errors: tab.errors,
+    blocked: tab.blocked,
+    open: tab.open,
+    async close() {
+      await browser.close();
+      await server.close();
+      if (tab.blocked.length) throw new Error(`The Content-Security-Policy blocked:\n${tab.blocked.join('\n')}`);
+    },
+  };
+}
+
+/**
+ * Text that the app shows (a screen, the update bar, an alert over them), and not its echo in
+ * the live region, which repeats what screens say for screen readers.
+ */
+export function shown(page, text, options) {
+  return page.locator('[data-testid="app-content"], [role="alertdialog"]').getByText(text, options);
+}
+
+/** Scans on Home and opens the demo reader whose name starts the row's name (name, model, signal, address), up to its device view. */
 export async function openReader(page, name) {
   await page.getByRole('button', { name: 'Scan' }).click();
   await page.getByText('Searching...').waitFor({ state: 'hidden', timeout: 8000 });
-  await page.getByRole('button', { name: new RegExp(`^${name} `) }).click();
+  await page.getByRole('button', { name: new RegExp(`^${name} (T910|V420|V260)`) }).click();
   await page.getByRole('button', { name: 'Identify this reader' }).waitFor({ timeout: 10000 });
 }
 

@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startApp, openReader } from './harness.mjs';
+import { startApp, openReader, shown } from './harness.mjs';
+import { FAILING_IMPACTS, describeViolations, runAxe } from './axe.mjs';
 import { finishWebBuild } from '../tools/webApp.mjs';
 
 const DIST = process.env.E2E_DIST ?? 'dist';
@@ -28,13 +29,13 @@ function cachedUrls(page) {
 async function openCatalogue(page, reader) {
   await openReader(page, reader);
   await page.getByRole('button', { name: 'Firmware update' }).click();
-  await page.getByText('RECOMMENDED FIRMWARE').waitFor({ timeout: 15000 });
+  await shown(page, 'RECOMMENDED FIRMWARE').waitFor({ timeout: 15000 });
 }
 
 async function installToTheEnd(page) {
-  await page.getByText('Attach to power').waitFor({ timeout: 120000 });
+  await shown(page, 'Attach to power').waitFor({ timeout: 120000 });
   await page.getByRole('button', { name: 'Finish update' }).click();
-  await page.getByText('Firmware update complete').waitFor();
+  await shown(page, 'Firmware update complete').waitFor();
   await page.getByRole('button', { name: 'Done' }).click();
   await page.getByRole('button', { name: 'Scan' }).waitFor({ timeout: 10000 });
 }
@@ -68,15 +69,15 @@ describe('the web app with no network', () => {
     await page.context().setOffline(true);
     try {
       await page.reload();
-      await page.getByText('Velmora', { exact: true }).first().waitFor({ timeout: 15000 });
+      await shown(page, 'Velmora', { exact: true }).first().waitFor({ timeout: 15000 });
       await openReader(page, 'V420 Front Desk');
       await page.getByRole('button', { name: 'Device information' }).click();
-      await page.getByText('Battery level').waitFor();
+      await shown(page, 'Battery level').waitFor();
       await page.goBack();
 
       // The list is the saved one, and says so.
       await page.getByRole('button', { name: 'Firmware update' }).click();
-      await page.getByText('RECOMMENDED FIRMWARE').waitFor({ timeout: 15000 });
+      await shown(page, 'RECOMMENDED FIRMWARE').waitFor({ timeout: 15000 });
       await page
         .getByTestId('firmware-saved-copy')
         .getByText(/^No network: this is the list of builds as it was on .+\. Downloading a build needs the network\.$/)
@@ -84,13 +85,13 @@ describe('the web app with no network', () => {
 
       // The update screen's pictures come from the kept app; a download fails as a failure.
       await page.getByRole('button', { name: 'V420 2.1.9', exact: true }).click();
-      await page.getByText('Start update').waitFor();
+      await shown(page, 'Start update').waitFor();
       assert.ok(
         await page.evaluate(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0)),
         'the pictures show offline',
       );
       await page.getByRole('button', { name: 'Start' }).click();
-      await page.getByText('Download failed').waitFor({ timeout: 15000 });
+      await shown(page, 'Download failed').waitFor({ timeout: 15000 });
       await page.getByRole('button', { name: 'OK' }).click();
       assert.deepEqual((await cachedUrls(page)).filter((u) => /\/firmware\/|\.zip/i.test(u)), []);
 
@@ -123,7 +124,7 @@ describe('the web app with no network', () => {
       await app.open('/');
       await openReader(page, 'V420 Front Desk');
       await page.getByRole('button', { name: 'Firmware update' }).click();
-      await page.getByText('Unable to download firmware data, please check connection.').waitFor({ timeout: 15000 });
+      await shown(page, 'Unable to download firmware data, please check connection.').waitFor({ timeout: 15000 });
       await page.getByRole('button', { name: 'OK' }).click();
       assert.equal(await page.getByTestId('firmware-saved-copy').count(), 0);
     } finally {
@@ -160,7 +161,7 @@ describe('a new version of the web app', () => {
     await openCatalogue(page, 'V420 Front Desk');
     await page.getByRole('button', { name: 'V420 2.2.0', exact: true }).click();
     await page.getByRole('button', { name: 'Start' }).click();
-    await page.getByText('Installing').waitFor({ timeout: 20000 });
+    await shown(page, 'Installing').waitFor({ timeout: 20000 });
     // Whether the offer ever shows while the install runs.
     await page.evaluate((ready) => {
       window.offeredDuringInstall = false;
@@ -176,27 +177,29 @@ describe('a new version of the web app', () => {
     // The page hears of the waiting version a moment later (workbox-window waits 200 ms to
     // tell it from one that takes over at once): give it well over that, still installing.
     await page.waitForTimeout(1500);
-    assert.equal(await page.getByText('Installing').count(), 1, 'the install is still running');
+    assert.equal(await shown(page, 'Installing').count(), 1, 'the install is still running');
     await page.evaluate(() => (window.velmoraDemo.central.latencyMs = 1));
-    await page.getByText('Attach to power').waitFor({ timeout: 120000 });
+    await shown(page, 'Attach to power').waitFor({ timeout: 120000 });
 
     // The install is over: the offer comes. "Later" keeps the running version.
-    await page.getByText(UPDATE_READY).waitFor({ timeout: 10000 });
+    await shown(page, UPDATE_READY).waitFor({ timeout: 10000 });
     assert.equal(await page.evaluate(() => window.offeredDuringInstall), false, 'no offer during the install');
+    const findings = (await runAxe(page)).filter((v) => FAILING_IMPACTS.has(v.impact));
+    assert.equal(findings.length, 0, describeViolations('the update offer', findings));
     await page.getByRole('button', { name: 'Later' }).click();
-    assert.equal(await page.getByText(UPDATE_READY).count(), 0);
+    assert.equal(await shown(page, UPDATE_READY).count(), 0);
     assert.ok(!(await page.content()).includes('the next version'));
     await page.getByRole('button', { name: 'Finish update' }).click();
-    await page.getByText('Firmware update complete').waitFor();
+    await shown(page, 'Firmware update complete').waitFor();
     await page.getByRole('button', { name: 'Done' }).click();
 
     // Opened again, the version still waits and is offered again; "Reload now" takes it.
     await page.reload();
-    await page.getByText(UPDATE_READY).waitFor({ timeout: 15000 });
+    await shown(page, UPDATE_READY).waitFor({ timeout: 15000 });
     await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Reload now' }).click()]);
-    await page.getByText('Velmora', { exact: true }).first().waitFor({ timeout: 15000 });
+    await shown(page, 'Velmora', { exact: true }).first().waitFor({ timeout: 15000 });
     assert.ok((await page.content()).includes('the next version'), 'the new version runs');
-    assert.equal(await page.getByText(UPDATE_READY).count(), 0);
+    assert.equal(await shown(page, UPDATE_READY).count(), 0);
     assert.deepEqual(app.errors, []);
   });
 });

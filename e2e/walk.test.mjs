@@ -40,7 +40,7 @@ for (const [size, viewport] of SIZES) {
     };
     const openReader = async (name) => {
       await scan();
-      await page.getByRole('button', { name: new RegExp(`^${name} `) }).click();
+      await page.getByRole('button', { name: new RegExp(`^${name} (T910|V420|V260)`) }).click();
       await button('Identify this reader').waitFor({ timeout: 15000 });
     };
     const headerBack = async () => page.getByRole('link', { name: /back$/i }).last().click();
@@ -52,7 +52,7 @@ for (const [size, viewport] of SIZES) {
       await page.getByTestId('demo-panel').waitFor({ state: 'detached' });
     };
     const dismissShare = async () => {
-      await page.getByText('Copied to the clipboard').waitFor();
+      await page.getByRole('alertdialog', { name: 'Copied to the clipboard' }).waitFor();
       await button('OK').click();
     };
 
@@ -92,7 +92,7 @@ for (const [size, viewport] of SIZES) {
       await text('V420 Coupler Lab').waitFor();
       await shot('reader-list');
       await panel(() => page.getByLabel('V420 Coupler Lab in range').click());
-      await page.getByRole('button', { name: /^V420 Coupler Lab / }).click();
+      await page.getByRole('button', { name: /^V420 Coupler Lab V420/ }).click();
       await text('Connection lost').waitFor({ timeout: 15000 });
       await shot('connection-lost');
       await headerBack();
@@ -153,7 +153,7 @@ for (const [size, viewport] of SIZES) {
 
     it('a V420 rename restarts the reader, and the app scans again', async () => {
       await openReader('V420 Front Desk');
-      await button('Device name').click();
+      await page.getByRole('button', { name: /^Device name / }).click();
       const field = page.getByRole('textbox', { name: 'Device name' });
       await shot('v420-rename');
       await field.fill('Front Desk 2');
@@ -185,7 +185,7 @@ for (const [size, viewport] of SIZES) {
       await shot('t910-statistics');
       await headerBack();
 
-      await button('Device name').click();
+      await page.getByRole('button', { name: /^Device name / }).click();
       await page.getByRole('textbox', { name: 'Device name' }).fill('T910 Bench Station');
       await button('Update name').click();
       await text('Name updated').waitFor({ timeout: 15000 });

@@ -133,7 +133,7 @@ describe('Web Bluetooth in Chromium with emulated readers', () => {
     assert.match(await bodyText(page), /rssi: -60/);
 
     // Connecting: a GATT connection, discovery and the T910's set-up reads and writes.
-    await page.locator('[aria-label^="T910-Bench"]').click();
+    await page.locator('[data-testid^="reader-"]').click();
     await waitForText(page, 'Identify this reader', 30000);
     assert.ok(reader.connectionAttempts >= 1);
     assert.ok(reader.reads.includes(full('2A28')), 'the set-up read the firmware version');
@@ -151,7 +151,7 @@ describe('Web Bluetooth in Chromium with emulated readers', () => {
     await waitForText(page, 'Identify this reader');
 
     // A write with response that the reader acknowledges: the rename goes out and is confirmed.
-    await page.locator('[aria-label="Device name"]').click();
+    await page.locator('[data-testid="name-row"]').click();
     const field = await page.waitForSelector('input[placeholder="Enter a new name"]');
     await field.click({ count: 3 });
     await field.type('Bench A');
@@ -166,7 +166,7 @@ describe('Web Bluetooth in Chromium with emulated readers', () => {
 
     // One the reader refuses: the app says so and keeps the form.
     reader.refuseWrites.add(CONFIG.toLowerCase());
-    await page.locator('[aria-label="Device name"]').click();
+    await page.locator('[data-testid="name-row"]').click();
     const again = await page.waitForSelector('input[placeholder="Enter a new name"]');
     await again.type('!');
     await page.locator('[aria-label="Update name"]').click();

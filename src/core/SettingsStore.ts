@@ -1,4 +1,4 @@
-/** The six persisted settings. Reads and writes never fail: null for a failed read, false for a failed write. */
+/** The persisted settings (the six of the first release, and the appearance). Reads and writes never fail: null for a failed read, false for a failed write. */
 import { getKeyValueStore } from '../platform/kv';
 
 export const isFirstLaunchKey = '@isFirstLaunch';
@@ -7,6 +7,8 @@ export const experimentalModeKey = '@experimentalMode';
 export const identifyVibrateKey = '@identifyVibrate';
 export const identifyToneKey = '@identifyTone';
 export const identifyFlashKey = '@identifyFlash';
+/** "system", "light" or "dark": the appearance the user chose; absent means "system". */
+export const appearanceKey = '@appearance';
 
 export async function getSetting(key: string): Promise<string | null> {
   try {
@@ -39,4 +41,5 @@ export const SettingsStore = {
   identifyVibrateKey,
   identifyToneKey,
   identifyFlashKey,
+  appearanceKey,
 };

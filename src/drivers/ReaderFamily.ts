@@ -12,6 +12,8 @@ import type { ReaderDriver } from './ReaderDriver';
 /** One page of the factory reset guide. */
 export interface GuidePageContent {
   sourceImage: ImageSourcePropType;
+  /** What the picture shows, for whoever cannot see it: which button to press, what the reader shows. */
+  alt: string;
   title: string;
   description: string;
   /** Intro pages only: the page carries the "Start" button. */

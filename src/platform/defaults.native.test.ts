@@ -1,4 +1,5 @@
-import { Alert, Share } from 'react-native';
+import { AccessibilityInfo, Alert, Platform, Share } from 'react-native';
+import { announce } from './announcer';
 import { showAlert } from './alerts';
 import { createNativeCentral } from './ble/impl.native';
 import { getFileStore } from './files';
@@ -25,5 +26,22 @@ describe('the phone platform services', () => {
     expect(share).toHaveBeenCalledTimes(1);
     expect(getFileStore()).toBe(nativeFileStore);
     expect(getKeepAwake()).toBe(expoKeepAwake);
+  });
+
+  it.each([
+    ['android', 'announceForAccessibility', ['Scan finished: 2 readers found']],
+    // iOS drops an announcement made while another is spoken, unless it is queued.
+    ['ios', 'announceForAccessibilityWithOptions', ['Scan finished: 2 readers found', { queue: true }]],
+  ] as const)('announce through the accessibility announcement on %s', (os, method, args) => {
+    const original = Platform.OS;
+    Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+    try {
+      const spoken = jest.spyOn(AccessibilityInfo, method).mockImplementation(() => {});
+      announce('Scan finished: 2 readers found');
+      announce('   ');
+      expect(spoken.mock.calls).toEqual([args]);
+    } finally {
+      Object.defineProperty(Platform, 'OS', { value: original, configurable: true });
+    }
   });
 });

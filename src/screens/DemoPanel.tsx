@@ -5,19 +5,19 @@
  * only where the platform has demo controls: the web demo, never a phone or Web Bluetooth.
  */
 import React, { useReducer, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
-import { OutlinedButton, FilledButton } from '../core/Buttons';
-import { Theme } from '../core/Theme';
-import { getDemoControls, type DemoControls } from '../platform/demo';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../core/Icon';
+import { OutlinedButton, FilledButton } from '../core/Buttons';
+import { Heading } from '../core/Heading';
+import { SwitchRow } from '../core/Toggles';
+import { Theme, type Palette } from '../core/Theme';
+import { useTheme, useThemedStyles } from '../core/useTheme';
+import { getDemoControls, type DemoControls } from '../platform/demo';
+
+const TITLE_ID = 'demo-panel-title';
 
 function ToggleRow({ label, a11yLabel = label, value, onChange }: { label: string; a11yLabel?: string; value: boolean; onChange: (v: boolean) => void }) {
-  return (
-    <View style={styles.toggleRow}>
-      <Text style={styles.label}>{label}</Text>
-      <Switch accessibilityLabel={a11yLabel} value={value} onValueChange={onChange} trackColor={{ true: Theme.colors.primary, false: '#9e9e9e' }} />
-    </View>
-  );
+  return <SwitchRow title={label} label={a11yLabel} checked={value} onPress={() => onChange(!value)} />;
 }
 
 function PanelBody({ controls, onClose }: { controls: DemoControls; onClose: () => void }) {
@@ -28,9 +28,12 @@ function PanelBody({ controls, onClose }: { controls: DemoControls; onClose: () 
     redraw();
   };
   const failArmed = controls.nextScanFails();
+  const styles = useThemedStyles(makeStyles);
   return (
-    <View style={styles.sheet} accessibilityRole="none" aria-modal accessibilityViewIsModal testID="demo-panel">
-      <Text style={[Theme.text.primary, styles.heading]}>Demo controls</Text>
+    <View style={styles.sheet} testID="demo-panel">
+      <Heading level={2} nativeID={TITLE_ID} style={[Theme.text.primary, styles.heading]}>
+        Demo controls
+      </Heading>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
         <ToggleRow label="Bluetooth on" value={controls.bluetoothOn()} onChange={(on) => act(() => controls.setBluetoothOn(on))()} />
         <ToggleRow label="Slow link" value={controls.slowLink()} onChange={(slow) => act(() => controls.setSlowLink(slow))()} />
@@ -39,13 +42,15 @@ function PanelBody({ controls, onClose }: { controls: DemoControls; onClose: () 
           onPress={act(() => controls.failNextScan())}
           style={styles.wide}
         />
-        <Text style={[styles.label, styles.section]}>Readers</Text>
+        <Heading level={3} style={[styles.label, styles.section]}>
+          Readers
+        </Heading>
         {controls.readers().map((r) => (
           <View key={r.id} style={styles.reader} testID={`demo-reader-${r.id}`}>
-            <Text style={styles.readerName} numberOfLines={2}>
+            <Text style={styles.readerName}>
               {r.name}
             </Text>
-            <Text style={Theme.text.subtitle}>{r.id}</Text>
+            <Text style={[Theme.text.subtitle, styles.muted]}>{r.id}</Text>
             <ToggleRow label="In range" a11yLabel={`${r.name} in range`} value={r.inRange} onChange={(v) => act(() => controls.setInRange(r.id, v))()} />
             <ToggleRow label="Switched on" a11yLabel={`${r.name} switched on`} value={r.poweredOn} onChange={(v) => act(() => controls.setPoweredOn(r.id, v))()} />
             <OutlinedButton title="Restart" label={`Restart ${r.name}`} onPress={act(() => controls.restart(r.id))} style={styles.wide} />
@@ -60,17 +65,21 @@ function PanelBody({ controls, onClose }: { controls: DemoControls; onClose: () 
 /** The entry on the discovery screen and the panel it opens; nothing where there is no demo. */
 export function DemoPanel() {
   const [open, setOpen] = useState(false);
+  const styles = useThemedStyles(makeStyles);
+  const { colors } = useTheme();
   const controls = getDemoControls();
   if (!controls) return null;
   return (
     <>
-      <Pressable accessibilityRole="button" accessibilityLabel="Demo controls" onPress={() => setOpen(true)} style={styles.entry}>
-        <Icon name="tune-variant" size={18} color={Theme.colors.primary} />
+      <Pressable role="button" aria-label="Demo controls" onPress={() => setOpen(true)} style={styles.entry}>
+        <Icon name="tune-variant" size={18} color={colors.primary} aria-hidden />
         <Text style={styles.entryText}>Demo controls</Text>
       </Pressable>
-      <Modal transparent visible={open} animationType="none" onRequestClose={() => setOpen(false)}>
+      {/* A modal dialog named by its heading; Escape (the web) or Back (Android) closes it. */}
+      <Modal transparent visible={open} animationType="none" onRequestClose={() => setOpen(false)} aria-labelledby={TITLE_ID}>
         <View style={styles.backdrop}>
-          <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="Close demo controls" onPress={() => setOpen(false)} />
+          {/* A pointer outside closes it; keyboards and screen readers have Close and Escape. */}
+          <Pressable style={StyleSheet.absoluteFill} aria-hidden focusable={false} onPress={() => setOpen(false)} />
           {open ? <PanelBody controls={controls} onClose={() => setOpen(false)} /> : null}
         </View>
       </Modal>
@@ -78,18 +87,37 @@ export function DemoPanel() {
   );
 }
 
-const styles = StyleSheet.create({
-  entry: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', gap: 6, paddingVertical: 8, paddingHorizontal: 12 },
-  entryText: { color: Theme.colors.primary, fontSize: Theme.text.subtitle.fontSize + 2 },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: 16 },
-  sheet: { width: '100%', maxWidth: 420, maxHeight: '90%', backgroundColor: '#FFFFFF', borderRadius: 8, padding: 16, gap: 12 },
-  heading: { textAlign: 'center' },
-  scroll: { flexGrow: 0 },
-  scrollContent: { gap: 8 },
-  toggleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, minHeight: 40 },
-  label: { flex: 1, fontSize: Theme.text.secondary.fontSize, color: Theme.colors.primaryText },
-  section: { fontWeight: 'bold', marginTop: 8 },
-  reader: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#c8c8c8', paddingTop: 8, gap: 4 },
-  readerName: { fontSize: Theme.text.secondary.fontSize, fontWeight: 'bold', color: Theme.colors.primaryText },
-  wide: { alignSelf: 'stretch', paddingHorizontal: 12 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    entry: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      alignSelf: 'center',
+      gap: 6,
+      minHeight: Theme.layout.minTouch,
+      paddingVertical: 8,
+      paddingHorizontal: 12,
+    },
+    entryText: { color: colors.primary, fontSize: Theme.text.subtitle.fontSize + 2 },
+    backdrop: { flex: 1, backgroundColor: colors.scrim, alignItems: 'center', justifyContent: 'center', padding: 16 },
+    sheet: {
+      width: '100%',
+      maxWidth: 420,
+      maxHeight: '90%',
+      backgroundColor: colors.surface,
+      borderRadius: 8,
+      padding: 16,
+      gap: 12,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: colors.separator,
+    },
+    heading: { textAlign: 'center', color: colors.text },
+    scroll: { flexGrow: 0, flexShrink: 1 },
+    scrollContent: { gap: 8 },
+    label: { flex: 1, fontSize: Theme.text.secondary.fontSize, color: colors.text },
+    muted: { color: colors.mutedText },
+    section: { fontWeight: 'bold', marginTop: 8 },
+    reader: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.separator, paddingTop: 8, gap: 4 },
+    readerName: { fontSize: Theme.text.secondary.fontSize, fontWeight: 'bold', color: colors.text },
+    wide: { alignSelf: 'stretch', paddingHorizontal: 12 },
+  });

@@ -1,10 +1,13 @@
 import React, { useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { ActivityIndicator, FlatList, Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import type { ScreenProps } from './navigation';
 import { AppLog } from '../core/AppLog';
-import { Theme } from '../core/Theme';
+import { readAsOne } from '../core/ScreenReaderText';
+import { Theme, type Palette } from '../core/Theme';
+import { useTheme, useThemedStyles } from '../core/useTheme';
 import { valueToDecimalText } from '../drivers/v420/frames';
 import { showAlert } from '../platform/alerts';
+import { announce } from '../platform/announcer';
 import { textOf } from '../platform/console';
 import { isAbortError } from '../platform/errors';
 import { useHeaderShare } from './useHeaderShare';
@@ -40,6 +43,8 @@ export default function DeviceConfigurationScreen({ navigation, route }: ScreenP
   const { deviceName } = route.params;
   const [progress, setProgress] = useState('');
   const [data, setData] = useState<ConfigRow[]>([]);
+  const styles = useThemedStyles(makeStyles);
+  const { colors } = useTheme();
 
   useHeaderShare(navigation, deviceName, () => ({
     title: 'NFC Device Configuration',
@@ -67,6 +72,7 @@ export default function DeviceConfigurationScreen({ navigation, route }: ScreenP
       onDone: (rows) => {
         if (rows.length > 0) setData(rows);
         AppLog.log('Got Device Config');
+        announce(`Configuration read: ${rows.length} ${rows.length === 1 ? 'register' : 'registers'}`);
       },
       onFailure: (e) => {
         navigation.goBack();
@@ -82,8 +88,8 @@ export default function DeviceConfigurationScreen({ navigation, route }: ScreenP
 
   if (isLoading) {
     return (
-      <View style={styles.centred}>
-        <ActivityIndicator size="large" color={Theme.colors.primary} testID="device-config-busy" />
+      <View style={styles.centred} aria-busy>
+        <ActivityIndicator size="large" color={colors.primary} testID="device-config-busy" accessibilityLabel="Reading the configuration" />
         <Text style={[Theme.text.secondary, styles.progress]}>{progress}</Text>
       </View>
     );
@@ -91,13 +97,17 @@ export default function DeviceConfigurationScreen({ navigation, route }: ScreenP
 
   return (
     <FlatList
+      // A keyboard scrolls the list once it has the focus: its rows have no control to take it (the web).
+      role="region"
+      aria-label="Configuration registers"
+      {...(Platform.OS === 'web' ? { tabIndex: 0 as const } : {})}
       style={styles.list}
       contentContainerStyle={Theme.layout.listColumn}
       data={data}
       showsVerticalScrollIndicator={false}
       keyExtractor={(row) => row.register}
       renderItem={({ item }) => (
-        <View style={styles.row} testID="config-row">
+        <View style={styles.row} testID="config-row" {...readAsOne(`Register ${item.register}`, item.value)}>
           <Text style={[Theme.text.secondary, styles.register]}>{item.register}</Text>
           <Text style={[Theme.text.secondary, styles.value]} selectable>
             {item.value}
@@ -108,22 +118,22 @@ export default function DeviceConfigurationScreen({ navigation, route }: ScreenP
   );
 }
 
-const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
-  progress: { marginTop: 12, color: Theme.colors.primaryText },
-  list: { flex: 1, backgroundColor: '#FFFFFF' },
-  column: Theme.layout.column,
-  row: {
-    flexDirection: 'row',
-    // A value too long for the space beside its register goes on the line under it.
-    flexWrap: 'wrap',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#c8c8c8',
-  },
-  register: { width: 64, color: Theme.colors.primaryText },
-  // Hex digits have no break opportunity: let them break anywhere rather than run off the row.
-  value: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', minWidth: 0, color: Theme.colors.primaryText, wordBreak: 'break-all' } as TextStyle,
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+    progress: { marginTop: 12, color: colors.text },
+    list: { flex: 1, backgroundColor: colors.background },
+    row: {
+      flexDirection: 'row',
+      // A value too long for the space beside its register goes on the line under it.
+      flexWrap: 'wrap',
+      alignItems: 'center',
+      paddingHorizontal: 16,
+      paddingVertical: 12,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: colors.separator,
+    },
+    register: { minWidth: 64, paddingRight: 8, color: colors.text },
+    // Hex digits have no break opportunity: let them break anywhere rather than run off the row.
+    value: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', minWidth: 0, color: colors.text, wordBreak: 'break-all' } as TextStyle,
+  });

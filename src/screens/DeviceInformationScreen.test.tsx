@@ -76,6 +76,18 @@ describe('reading', () => {
     expect(reads).toEqual(['2A19', '2A29', '2A25', '2A50', '2A26', '2A27', '2A28']);
   });
 
+  it('on the phone reads each row as one item, a row still being read as "reading", and is busy until all are in', async () => {
+    setUpWorld(new V420Reader({ name: 'V420-D4E5' }));
+    await connectCurrent('V420', READER_ID);
+    openInformation('Desk');
+    expect(screen.getByLabelText('Battery level, reading')).toBeTruthy();
+    expect(screen.UNSAFE_getByProps({ 'aria-busy': true })).toBeTruthy();
+    await waitFor(() => expect(valueOf('Firmware Version')).toBe('2.1.5'));
+    expect(screen.getByLabelText('Battery level, 87%')).toBeTruthy();
+    expect(screen.getByLabelText('MAC Address, 0C:A1:B2:C3:D4:E5')).toBeTruthy();
+    expect(screen.UNSAFE_queryByProps({ 'aria-busy': true })).toBeNull();
+  });
+
   it('reads a T910 through its driver the same way', async () => {
     setUpWorld(new T910Reader({ name: 'T910-B2C3', serialNumber: 'T91000A1B2C3' }));
     await connectCurrent('T910', 'C4:7F:51:91:0A:01');

@@ -1,10 +1,12 @@
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import type { ScreenProps } from './navigation';
 import { BleProfile } from '../ble/BleProfile';
 import { AppLog } from '../core/AppLog';
 import { byteArrayToHexString, formatMacAddress, fromByteArrayToString } from '../core/ByteUtils';
-import { Theme } from '../core/Theme';
+import { readAsOne } from '../core/ScreenReaderText';
+import { Theme, type Palette } from '../core/Theme';
+import { useThemedStyles } from '../core/useTheme';
 import { CurrentDevice } from '../drivers/CurrentDevice';
 import { getCentralFactory, isWithheldByBrowser } from '../platform/ble';
 import { debugLog } from '../platform/console';
@@ -55,6 +57,7 @@ export function infoShareText(items: InfoItem[]): string {
 export default function DeviceInformationScreen({ navigation, route }: ScreenProps<'DeviceInformation'>) {
   const { deviceName } = route.params;
   const [data, setData] = useState<InfoItem[]>(() => initData(CurrentDevice.deviceObj?.device?.name ?? ''));
+  const styles = useThemedStyles(makeStyles);
 
   useHeaderShare(navigation, deviceName, () => {
     debugLog('SHARING DEVICE INFORMATION');
@@ -62,7 +65,7 @@ export default function DeviceInformationScreen({ navigation, route }: ScreenPro
   });
 
   // One read pass per showing of the screen, row by row; it stops when the screen closes.
-  useReaderRead(
+  const read = useReaderRead(
     navigation,
     async (driver, signal) => {
       // Without any BLE central there is nothing to read from; the rows keep "...".
@@ -94,9 +97,13 @@ export default function DeviceInformationScreen({ navigation, route }: ScreenPro
 
   // Eight fixed rows: a plain scroll view, no virtualization needed.
   return (
-    <ScrollView style={styles.list} contentContainerStyle={Theme.layout.listColumn}>
+    <ScrollView style={styles.list} contentContainerStyle={Theme.layout.listColumn} aria-busy={read.status === 'reading'}>
       {data.map((item, index) => (
-        <View key={item.UUID ?? String(index)} style={[styles.row, index > 0 && styles.divided]}>
+        <View
+          key={item.UUID ?? String(index)}
+          style={[styles.row, index > 0 && styles.divided]}
+          {...readAsOne(item.title, item.value === NOT_READ ? 'reading' : item.value)}
+        >
           <Text style={[Theme.text.secondary, styles.title]}>{item.title}</Text>
           <Text style={[Theme.text.secondary, styles.value]} testID={`${item.title} value`}>
             {item.value}
@@ -107,10 +114,12 @@ export default function DeviceInformationScreen({ navigation, route }: ScreenPro
   );
 }
 
-const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: '#FFFFFF' },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
-  title: { flex: 1, color: Theme.colors.primaryText },
-  value: { flexShrink: 1, textAlign: 'right', color: Theme.colors.primaryText, marginLeft: 12 },
-  divided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#c8c8c8' },
-});
+// A value too long for the space beside its title goes on the line under it, never off the row.
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    list: { flex: 1, backgroundColor: colors.background },
+    row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 12, paddingHorizontal: 16, paddingVertical: 14 },
+    title: { flexGrow: 1, color: colors.text },
+    value: { flexShrink: 1, marginLeft: 'auto', textAlign: 'right', color: colors.text, overflowWrap: 'anywhere' } as TextStyle,
+    divided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.separator },
+  });

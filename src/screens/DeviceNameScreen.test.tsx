@@ -3,6 +3,7 @@ import { DeviceManager } from '../ble/DeviceManager';
 import { CurrentDevice } from '../drivers/CurrentDevice';
 import { T910Driver } from '../drivers/T910Driver';
 import { V420Driver } from '../drivers/V420Driver';
+import { recordedAnnouncements } from '../platform/testing/recordedAnnouncements';
 import { recordedAlerts } from '../platform/testing/recordedAlerts';
 import { T910Reader } from '../sim/T910Reader';
 import { V420Reader } from '../sim/V420Reader';
@@ -108,6 +109,7 @@ describe('renaming', () => {
 
     await waitFor(() => expect(recordedAlerts.alerts).toHaveLength(1));
     expect(recordedAlerts.last().message).toBe('To complete this name update you may need to restart and reconnect to your T910');
+    expect(recordedAnnouncements.texts).toEqual(['Name updated: To complete this name update you may need to restart and reconnect to your T910']);
     expect(reader.pendingName).toBe('Hall');
     act(() => recordedAlerts.last().press('OK'));
     expect(navigation.getCurrentRoute()?.name).toBe('DeviceView');
@@ -173,6 +175,7 @@ describe('a failed rename', () => {
     await waitFor(() => expect(recordedAlerts.alerts).toHaveLength(1));
     expect(recordedAlerts.last().title).toBe('Name not updated');
     expect(recordedAlerts.last().message).toMatch(/refused the name \(status 2\)/);
+    expect(recordedAnnouncements.texts).toEqual([expect.stringMatching(/^Name not updated: .*refused the name \(status 2\)/)]);
     expect(await screen.findByRole('button', { name: 'Update name' })).toBeTruthy();
     expect(field().props.value).toBe(long);
     expect(isDisabled()).toBe(false);

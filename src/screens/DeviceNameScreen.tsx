@@ -5,11 +5,13 @@ import { DeviceManager } from '../ble/DeviceManager';
 import { AppLog } from '../core/AppLog';
 import { FilledButton } from '../core/Buttons';
 import { DataCollection } from '../core/DataCollection';
-import { Theme } from '../core/Theme';
+import { Theme, type Palette } from '../core/Theme';
+import { useTheme, useThemedStyles } from '../core/useTheme';
 import { CurrentDevice, isReaderGone } from '../drivers/CurrentDevice';
 import { familyOf } from '../drivers/families';
 import { AppError, AppErrorCode, isAppError } from '../platform/errors';
 import { showAlert } from '../platform/alerts';
+import { announce } from '../platform/announcer';
 import { debugLog, textOf } from '../platform/console';
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -23,6 +25,8 @@ export default function DeviceNameScreen({ navigation, route }: ScreenProps<'Dev
   const mounted = useRef(true);
   // The field stops at the longest name the reader's family accepts.
   const [maxLength] = useState(() => CurrentDevice.deviceObj?.maxNameLength);
+  const styles = useThemedStyles(makeStyles);
+  const { colors } = useTheme();
 
   useState(() => AppLog.log(`Current device name is - ${route.params.deviceName}`));
 
@@ -58,6 +62,7 @@ export default function DeviceNameScreen({ navigation, route }: ScreenProps<'Dev
       // The form stays as it was, so the user can correct the name and try again.
       setIsBusy(false);
       const reason = isAppError(e, AppErrorCode.Refused) ? e.message : `The reader did not take the new name: ${e instanceof Error ? e.message : textOf(e)}`;
+      announce(`Name not updated: ${reason}`);
       showAlert('Name not updated', reason, [{ text: 'OK' }]);
       return;
     }
@@ -65,6 +70,7 @@ export default function DeviceNameScreen({ navigation, route }: ScreenProps<'Dev
     debugLog(deviceType);
     // The V420 family restarts on a rename; a T910 keeps its link and shows the name after a restart.
     const { restarts, message } = familyOf(driver.getDeviceType()).rename;
+    announce(`Name updated: ${message}`);
     showAlert(
       'Name updated',
       message,
@@ -87,8 +93,8 @@ export default function DeviceNameScreen({ navigation, route }: ScreenProps<'Dev
 
   if (isBusy) {
     return (
-      <View style={styles.centred}>
-        <ActivityIndicator size="large" color={Theme.colors.primary} testID="device-name-busy" />
+      <View style={styles.centred} aria-busy>
+        <ActivityIndicator size="large" color={colors.primary} testID="device-name-busy" accessibilityLabel="Sending the new name to the reader" />
       </View>
     );
   }
@@ -101,7 +107,8 @@ export default function DeviceNameScreen({ navigation, route }: ScreenProps<'Dev
         value={text}
         onChangeText={handleNameChange}
         placeholder="Enter a new name"
-        accessibilityLabel="Device name"
+        placeholderTextColor={colors.mutedText}
+        aria-label="Device name"
         maxLength={maxLength}
         textAlign="center"
         autoCorrect={false}
@@ -117,17 +124,20 @@ export default function DeviceNameScreen({ navigation, route }: ScreenProps<'Dev
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  container: { flex: 1, padding: 16, width: '100%', maxWidth: 640, alignSelf: 'center' },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
-  input: {
-    height: 44,
-    borderBottomWidth: 1,
-    borderBottomColor: Theme.colors.primary,
-    textAlign: 'center',
-    color: Theme.colors.primaryText,
-    marginBottom: 24,
-  },
-  button: { alignSelf: 'stretch' },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.background },
+    container: { flex: 1, padding: 16, width: '100%', maxWidth: 640, alignSelf: 'center' },
+    centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+    // A minimum height: the field grows with a large text size instead of cutting the name.
+    input: {
+      minHeight: Theme.layout.minTouch,
+      paddingVertical: 8,
+      borderBottomWidth: 2,
+      borderBottomColor: colors.primary,
+      textAlign: 'center',
+      color: colors.text,
+      marginBottom: 24,
+    },
+    button: { alignSelf: 'stretch' },
+  });

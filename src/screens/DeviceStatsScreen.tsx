@@ -1,9 +1,12 @@
 import React, { useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import type { ScreenProps } from './navigation';
 import { AppLog } from '../core/AppLog';
-import { Theme } from '../core/Theme';
+import { readAsOne } from '../core/ScreenReaderText';
+import { Theme, type Palette } from '../core/Theme';
+import { useTheme, useThemedStyles } from '../core/useTheme';
 import { showAlert } from '../platform/alerts';
+import { announce } from '../platform/announcer';
 import { debugLog, textOf } from '../platform/console';
 import { useHeaderShare } from './useHeaderShare';
 import { useReaderRead } from './useReaderRead';
@@ -47,6 +50,8 @@ export function statsShareText(rows: StatsRow[]): string {
 export default function DeviceStatsScreen({ navigation, route }: ScreenProps<'DeviceStats'>) {
   const { deviceName } = route.params;
   const [data, setData] = useState<StatsRow[]>([]);
+  const styles = useThemedStyles(makeStyles);
+  const { colors } = useTheme();
 
   useHeaderShare(navigation, deviceName, () => ({
     title: 'NFC Device Statistics',
@@ -68,6 +73,7 @@ export default function DeviceStatsScreen({ navigation, route }: ScreenProps<'De
         debugLog(rows);
         AppLog.log(rowsJson(rows));
         setData(rows);
+        announce(`Statistics read: ${rows.length} ${rows.length === 1 ? 'counter' : 'counters'}`);
       },
       onFailure: (e) => {
         // Nothing to show: back to the device view, with the reason.
@@ -80,8 +86,8 @@ export default function DeviceStatsScreen({ navigation, route }: ScreenProps<'De
 
   if (isBusy) {
     return (
-      <View style={styles.centred}>
-        <ActivityIndicator size="large" color={Theme.colors.primary} testID="device-stats-busy" />
+      <View style={styles.centred} aria-busy>
+        <ActivityIndicator size="large" color={colors.primary} testID="device-stats-busy" accessibilityLabel="Reading the statistics" />
       </View>
     );
   }
@@ -92,8 +98,9 @@ export default function DeviceStatsScreen({ navigation, route }: ScreenProps<'De
       {data.map((item, index) => (
         <View
           key={`${item.key}-${index}`}
-          style={[styles.row, { backgroundColor: index % 2 === 0 ? '#e0e0e0' : '#FFFFFF' }]}
+          style={[styles.row, { backgroundColor: index % 2 === 0 ? colors.stripe : colors.surface }]}
           testID="stats-row"
+          {...readAsOne(item.short, contentText(item.content))}
         >
           <Text style={[Theme.text.secondary, styles.name]}>{item.short}</Text>
           <View style={styles.valueCell}>
@@ -105,17 +112,19 @@ export default function DeviceStatsScreen({ navigation, route }: ScreenProps<'De
   );
 }
 
-const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
-  list: { flex: 1, backgroundColor: '#FFFFFF' },
-  row: { flexDirection: 'row', alignItems: 'stretch', borderWidth: StyleSheet.hairlineWidth, borderColor: '#b0b0b0' },
-  name: { flex: 1, paddingHorizontal: 12, paddingVertical: 10, color: Theme.colors.primaryText },
-  valueCell: {
-    minWidth: 96,
-    justifyContent: 'center',
-    borderLeftWidth: StyleSheet.hairlineWidth,
-    borderLeftColor: '#b0b0b0',
-    paddingHorizontal: 12,
-  },
-  value: { textAlign: 'right', color: Theme.colors.primaryText },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+    list: { flex: 1, backgroundColor: colors.background },
+    row: { flexDirection: 'row', alignItems: 'stretch', borderWidth: StyleSheet.hairlineWidth, borderColor: colors.separator },
+    name: { flex: 1, paddingHorizontal: 12, paddingVertical: 10, color: colors.text },
+    valueCell: {
+      minWidth: 96,
+      flexShrink: 1,
+      justifyContent: 'center',
+      borderLeftWidth: StyleSheet.hairlineWidth,
+      borderLeftColor: colors.separator,
+      paddingHorizontal: 12,
+    },
+    value: { textAlign: 'right', color: colors.text, overflowWrap: 'anywhere' } as TextStyle,
+  });

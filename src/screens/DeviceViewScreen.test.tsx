@@ -5,6 +5,7 @@ import { identifyFlashKey, identifyToneKey, identifyVibrateKey } from '../core/S
 import { CurrentDevice } from '../drivers/CurrentDevice';
 import { T910Driver } from '../drivers/T910Driver';
 import { V420Driver } from '../drivers/V420Driver';
+import { recordedAnnouncements } from '../platform/testing/recordedAnnouncements';
 import { recordedAlerts } from '../platform/testing/recordedAlerts';
 import { bleError, BleErrorCode } from '../platform/ble';
 import { T910Reader } from '../sim/T910Reader';
@@ -264,7 +265,7 @@ describe('the connected view', () => {
     setUpWorld(new V420Reader());
     openDeviceView('Reader', 'V420');
     await connectedView();
-    const labels = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+    const labels = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string);
     expect(labels).toEqual([
       'Device name',
       'Device information',
@@ -284,6 +285,39 @@ describe('the connected view', () => {
     expect(recordedAlerts.alerts).toHaveLength(0);
     // The driver stays the current device after the loss.
     expect(CurrentDevice.deviceObj).toBe(V420Driver);
+  });
+});
+
+describe('for screen readers', () => {
+  /** The title the native header shows. */
+  const headerTitle = (): unknown => {
+    const headers = screen.UNSAFE_root.findAll((n: { type: unknown }) => n.type === 'RNSScreenStackHeaderConfig');
+    return headers[headers.length - 1].props.title;
+  };
+
+  it('names the reader in the header and the name row, and tells the connection made and then lost', async () => {
+    const { central } = setUpWorld(new V420Reader({ name: 'V420-D4E5' }));
+    openDeviceView('Desk reader', 'V420');
+    expect(screen.getByLabelText('Connecting to Desk reader')).toBeTruthy();
+    expect(headerTitle()).toBe('Desk reader');
+    await connectedView();
+    expect(headerTitle()).toBe('V420-D4E5');
+    // The row reads its title and, as its value, the reader's name.
+    expect(screen.getByRole('button', { name: 'Device name' })).toHaveAccessibilityValue({ text: 'V420-D4E5' });
+    expect(recordedAnnouncements.texts).toEqual(['Connected to V420-D4E5']);
+
+    act(() => central.setPeripheralPower(READER_ID, false));
+    await screen.findByText('Connection lost');
+    expect(recordedAnnouncements.texts).toEqual(['Connected to V420-D4E5', 'Connection to V420-D4E5 lost']);
+  });
+
+  it('tells a connection that could not be made, and a reader without a name is "Reader" in the header', async () => {
+    const { central } = setUpWorld(new V420Reader());
+    central.injectFault({ operation: 'connect', atOperation: 1, kind: 'fail' });
+    openDeviceView('', 'V420');
+    expect(headerTitle()).toBe('Reader');
+    await screen.findByText('Connection lost');
+    expect(recordedAnnouncements.texts).toEqual(['Could not connect to the reader']);
   });
 });
 

@@ -1,20 +1,24 @@
-import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Icon } from '../core/Icon';
 import type { RouteName, ScreenProps } from './navigation';
 import { DeviceManager } from '../ble/DeviceManager';
 import { AppLog } from '../core/AppLog';
+import { connectFailedText, connectedText, connectionLostText } from '../core/Announcements';
 import { FilledButton } from '../core/Buttons';
 import { DataCollection } from '../core/DataCollection';
 import { getBooleanSetting, identifyFlashKey, identifyToneKey, identifyVibrateKey } from '../core/SettingsStore';
-import { Theme } from '../core/Theme';
+import { Heading } from '../core/Heading';
+import { Theme, type Palette } from '../core/Theme';
+import { useTheme, useThemedStyles } from '../core/useTheme';
 import { useNotice } from '../core/Notice';
 import { CurrentDevice, isReaderGone, type ReaderDriver } from '../drivers/CurrentDevice';
 import { isAbortError } from '../drivers/OperationQueue';
 import { driverForTag } from '../drivers/families';
 import { showAlert } from '../platform/alerts';
+import { announce } from '../platform/announcer';
 import type { Subscription } from '../platform/ble';
 import { debugError, textOf } from '../platform/console';
-import { Icon } from '../core/Icon';
 
 interface MenuItem {
   title: string;
@@ -37,6 +41,16 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : textOf(e);
 }
 
+/**
+ * What the name row says to a screen reader: "Device name" and the reader's name, as the row's
+ * value on the phone; on the web, where a button has no value, the row is named by what it
+ * shows, the reader's name included.
+ */
+export function nameRowAccessibility(deviceName: string): object {
+  const shown = deviceName.trim() === '' ? 'No name' : deviceName;
+  return Platform.OS === 'web' ? {} : { accessibilityLabel: 'Device name', accessibilityValue: { text: shown } };
+}
+
 export default function DeviceViewScreen({ navigation, route }: ScreenProps<'DeviceView'>) {
   const { deviceId, deviceTag } = route.params;
   const [isBusy, setIsBusy] = useState(true);
@@ -48,8 +62,15 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
   const disconnectSub = useRef<Subscription | null>(null);
   const identifying = useRef(false);
   const [notice, showNotice] = useNotice();
+  const styles = useThemedStyles(makeStyles);
+  const { colors } = useTheme();
 
   useState(() => AppLog.log(`Device View - ${deviceTag} - ${route.params.deviceName}`));
+
+  // The header names the reader (the one listed, then the name it gave when it connected).
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: deviceName.trim() === '' ? 'Reader' : deviceName });
+  }, [navigation, deviceName]);
 
   useEffect(() => {
     mounted.current = true;
@@ -68,6 +89,7 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
       const driver = driverForTag(deviceTag);
       if (!driver) {
         AppLog.error(`No driver for model tag - ${String(deviceTag)}`);
+        announce(connectFailedText(listedName));
         finish(false);
         return;
       }
@@ -78,22 +100,28 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
         // A connect that fails outright is as final as one that gives no device.
         if (!mounted.current) return;
         AppLog.error(`Failed to connect to device - ${messageOf(e)}`);
+        announce(connectFailedText(listedName));
         finish(false);
         return;
       }
       if (!mounted.current) return;
       if (!handle) {
+        announce(connectFailedText(listedName));
         finish(false);
         return;
       }
       AppLog.log(`Connected to device - ${handle.name}`);
       const connected = driverForTag(deviceTag) as ReaderDriver;
       CurrentDevice.setDevice(connected, connected.getDeviceType());
+      const connectedName = handle.name ?? '';
       disconnectSub.current = connected.onDisconnected(() => {
-        if (mounted.current) setIsConnected(false);
+        if (!mounted.current) return;
+        announce(connectionLostText(connectedName || listedName));
+        setIsConnected(false);
       });
       if (handle.name !== listedName) DeviceManager.setRefreshList(true);
-      setDeviceName(handle.name ?? '');
+      setDeviceName(connectedName);
+      announce(connectedText(connectedName || listedName));
       finish(true);
     };
     void connectReader();
@@ -153,8 +181,8 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
 
   if (isBusy) {
     return (
-      <View style={styles.centred}>
-        <ActivityIndicator size="large" color={Theme.colors.primary} testID="device-view-busy" />
+      <View style={styles.centred} aria-busy>
+        <ActivityIndicator size="large" color={colors.primary} testID="device-view-busy" accessibilityLabel={`Connecting to ${deviceName.trim() || 'the reader'}`} />
       </View>
     );
   }
@@ -162,8 +190,10 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
   if (!isConnected) {
     return (
       <View style={styles.centred}>
-        <Text style={Theme.text.primary}>Connection lost</Text>
-        <Text style={[Theme.text.secondary, styles.lostText]}>The connection to this reader has been lost</Text>
+        <Heading level={2} style={[Theme.text.primary, styles.text]}>
+          Connection lost
+        </Heading>
+        <Text style={[Theme.text.secondary, styles.text, styles.lostText]}>The connection to this reader has been lost</Text>
       </View>
     );
   }
@@ -173,17 +203,16 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
       <View style={Theme.layout.column}>
       <ScrollView>
         <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Device name"
+          role="button"
+          {...nameRowAccessibility(deviceName)}
           accessibilityHint="Set a friendly name for this device"
           onPress={() => navigation.navigate('DeviceName', { deviceName })}
           style={styles.row}
+          testID="name-row"
         >
           <Text style={[Theme.text.secondary, styles.rowTitle]}>Device name</Text>
-          <Text style={[Theme.text.secondary, styles.rowValue]} numberOfLines={1}>
-            {deviceName}
-          </Text>
-          <Icon name="chevron-right" size={24} color={Theme.colors.primaryText} />
+          <Text style={[Theme.text.secondary, styles.rowValue]}>{deviceName}</Text>
+          <Icon name="chevron-right" size={24} color={colors.text} aria-hidden />
         </Pressable>
         <Text style={[Theme.text.subtitle, styles.hint]}>Set a friendly name for this device to help you identify it more easily</Text>
 
@@ -191,13 +220,13 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
           {MENU.map((item) => (
             <Pressable
               key={item.key}
-              accessibilityRole="button"
-              accessibilityLabel={item.title}
+              role="button"
+              aria-label={item.title}
               onPress={() => openMenuItem(item)}
               style={[styles.row, styles.divided]}
             >
               <Text style={[Theme.text.secondary, styles.rowTitle]}>{item.title}</Text>
-              <Icon name="chevron-right" size={24} color={Theme.colors.primaryText} />
+              <Icon name="chevron-right" size={24} color={colors.text} aria-hidden />
             </Pressable>
           ))}
         </View>
@@ -209,15 +238,27 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
   );
 }
 
-const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#FFFFFF' },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF', padding: 24 },
-  lostText: { textAlign: 'center', marginTop: 8 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14, backgroundColor: '#FFFFFF' },
-  rowTitle: { flex: 1 },
-  rowValue: { marginRight: 8, maxWidth: '50%' },
-  divided: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#c8c8c8' },
-  hint: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 16, color: '#666666' },
-  section: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#c8c8c8' },
-  identify: { margin: 16 },
-});
+// Rows grow with their text: at a large text size the name goes under its title rather than being cut.
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    container: { flex: 1, backgroundColor: colors.background },
+    centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background, padding: 24 },
+    text: { color: colors.text, textAlign: 'center' },
+    lostText: { marginTop: 8 },
+    row: {
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      alignItems: 'center',
+      columnGap: 8,
+      minHeight: Theme.layout.minTouch,
+      paddingHorizontal: 16,
+      paddingVertical: 14,
+      backgroundColor: colors.surface,
+    },
+    rowTitle: { flexGrow: 1, flexShrink: 1, color: colors.text },
+    rowValue: { flexShrink: 1, color: colors.text, overflowWrap: 'anywhere' } as TextStyle,
+    divided: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.separator },
+    hint: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 16, color: colors.mutedText },
+    section: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.separator },
+    identify: { margin: 16 },
+  });

@@ -1,11 +1,15 @@
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type { ScreenProps } from './navigation';
 import { AppLog } from '../core/AppLog';
 import { FilledButton } from '../core/Buttons';
 import { DataCollection } from '../core/DataCollection';
-import { Theme } from '../core/Theme';
+import { focusIfLost } from '../core/focus';
+import { Heading, type TextElement } from '../core/Heading';
+import { Theme, type Palette } from '../core/Theme';
+import { useThemedStyles } from '../core/useTheme';
 import { showAlert } from '../platform/alerts';
+import { announce } from '../platform/announcer';
 import { debugLog, textOf } from '../platform/console';
 import { CurrentDevice } from '../drivers/CurrentDevice';
 import { familyOf } from '../drivers/families';
@@ -37,10 +41,13 @@ function messageOf(e: unknown): string {
 export default function FactoryResetScreen(props: ScreenProps<'FactoryResetView'>) {
   // The guide of the reader's own family; without a reader there is nothing to reset.
   const [family] = useState(() => (CurrentDevice.deviceType ? familyOf(CurrentDevice.deviceType) : null));
+  const styles = useThemedStyles(makeStyles);
   if (!family) {
     return (
       <View style={[styles.container, styles.centred]}>
-        <Text style={Theme.text.primary}>No reader is connected</Text>
+        <Heading level={2} style={[Theme.text.primary, styles.text]}>
+          No reader is connected
+        </Heading>
         <FilledButton title="Back" onPress={() => props.navigation.goBack()} style={styles.start} />
       </View>
     );
@@ -56,10 +63,15 @@ function FactoryResetGuide({ navigation, family }: ScreenProps<'FactoryResetView
   const [footer, setPageState] = useState<FooterState>(HIDDEN);
   const pageNum = useRef(0);
   const pageCount = useRef(0);
+  const guidePagesRef = useRef<GuidePageContent[]>([]);
   const running = useRef(false);
   const mounted = useRef(true);
   const pager = useRef<PagerHandle>(null);
   const isLandscape = useIsLandscape();
+  const styles = useThemedStyles(makeStyles);
+  // The title of the intro page and of each guide page: the focus goes there when the page in view changes under it.
+  const introTitle = useRef<TextElement>(null);
+  const titles = useRef<(TextElement | null)[]>([]);
 
   const close = useCallback(() => navigation.goBack(), [navigation]);
 
@@ -92,6 +104,9 @@ function FactoryResetGuide({ navigation, family }: ScreenProps<'FactoryResetView
 
   const handlePageChange = (index: number) => {
     debugLog('handlePageChange ' + index);
+    const page = guidePagesRef.current[index];
+    if (page) announce(`${page.title}, page ${index + 1} of ${guidePagesRef.current.length}: ${page.description}`);
+    focusIfLost(() => titles.current[index]);
     const next = index < pageCount.current - 1;
     pageNum.current = index;
     setPageState({ pageNum: index, backButton: index > 0, nextButton: next, scanButton: !next });
@@ -107,6 +122,9 @@ function FactoryResetGuide({ navigation, family }: ScreenProps<'FactoryResetView
     if (running.current) return;
     running.current = true;
     setIsResettingFW(true);
+    announce(`${content.start[1].title}: ${content.start[1].description}`);
+    // "Start" goes while the reset runs: the focus goes to the page's title, which now says so.
+    focusIfLost(() => introTitle.current);
     try {
       // The reader's state may decide the guide pages, so they are asked for before anything changes on it.
       const pages: GuidePageContent[] = await family.resetGuide.pages();
@@ -116,6 +134,7 @@ function FactoryResetGuide({ navigation, family }: ScreenProps<'FactoryResetView
       await wait(AFTER_RESET_WAIT_MS);
       if (!mounted.current) return;
       pageCount.current = pages.length;
+      guidePagesRef.current = pages;
       setGuidePages(pages);
       setPageState(HIDDEN);
       setIsResettingFW(false);
@@ -125,6 +144,7 @@ function FactoryResetGuide({ navigation, family }: ScreenProps<'FactoryResetView
       if (!mounted.current) return;
       // Back to where the user can act: the intro page, with "Start" to try again.
       setIsResettingFW(false);
+      announce('Factory reset failed');
       showAlert('Factory reset failed', 'The reset could not be completed. Keep the reader switched on and close by, then try again.', [
         { text: 'OK' },
       ]);
@@ -139,9 +159,20 @@ function FactoryResetGuide({ navigation, family }: ScreenProps<'FactoryResetView
         <Pager
           ref={pager}
           testID="factory-reset-pager"
+          label="Factory reset steps"
           onPageSelected={handlePageChange}
           pages={guidePages.map((page, i) => (
-            <GuidePage key={i} source={page.sourceImage} title={page.title} description={page.description} isLandscape={isLandscape} />
+            <GuidePage
+              key={i}
+              source={page.sourceImage}
+              alt={page.alt}
+              title={page.title}
+              description={page.description}
+              isLandscape={isLandscape}
+              titleRef={(el) => {
+                titles.current[i] = el;
+              }}
+            />
           ))}
         />
         <GuideFooter
@@ -159,15 +190,24 @@ function FactoryResetGuide({ navigation, family }: ScreenProps<'FactoryResetView
 
   const intro = isResettingFW ? content.start[1] : content.start[0];
   return (
-    <View style={styles.container}>
-      <GuidePage source={intro.sourceImage} title={intro.title} description={intro.description} isLandscape={isLandscape} />
+    <View style={styles.container} aria-busy={isResettingFW}>
+      <GuidePage
+        source={intro.sourceImage}
+        alt={intro.alt}
+        title={intro.title}
+        description={intro.description}
+        isLandscape={isLandscape}
+        titleRef={introTitle}
+      />
       {intro.includeButton ? <FilledButton title="Start" onPress={() => void startClicked()} style={styles.start} /> : null}
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#FFFFFF' },
-  start: { width: '80%', alignSelf: 'center', marginBottom: 32 },
-  centred: { alignItems: 'center', justifyContent: 'center', padding: 24 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    container: { flex: 1, backgroundColor: colors.background },
+    start: { width: '80%', alignSelf: 'center', marginBottom: 32 },
+    centred: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+    text: { color: colors.text, textAlign: 'center', marginBottom: 16 },
+  });

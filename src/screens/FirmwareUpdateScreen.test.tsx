@@ -10,6 +10,7 @@ import { T910Driver } from '../drivers/T910Driver';
 import { setLeaveGuard } from '../platform/leaveGuard';
 import { V420Driver } from '../drivers/V420Driver';
 import { recordedAlerts } from '../platform/testing/recordedAlerts';
+import { recordedAnnouncements } from '../platform/testing/recordedAnnouncements';
 import { bleError } from '../platform/ble/types';
 import { setDownloader } from '../platform/downloader';
 import { createFetchDownloader } from '../platform/downloader/fetchDownloader';
@@ -21,7 +22,7 @@ import { V420Reader } from '../sim/V420Reader';
 import { connectCurrent, logLines, renderStack, setUpWorld, tearDownWorld } from './testing/deviceTestHarness';
 import type { FirmwareEntry } from '../firmware/FirmwareEntry';
 import { FirmwareLibrary, type KeptBuild } from '../firmware/FirmwareLibrary';
-import FirmwareUpdateScreen, { buildSteps, progressOf, transferClock } from './FirmwareUpdateScreen';
+import FirmwareUpdateScreen, { buildSteps, isStageStatus, progressOf, transferClock } from './FirmwareUpdateScreen';
 import { ProgressBar, filledDots } from './ProgressBar';
 
 const V420_ID = '0C:A1:B2:C3:D4:E5';
@@ -178,6 +179,44 @@ describe('the progress bar', () => {
   });
 });
 
+describe('for screen readers', () => {
+  it('the progress bar has its name, its range and its value, or only its caption while the total is unknown', () => {
+    const { rerender } = render(<ProgressBar progress={45} label="Updating RL78..." />);
+    expect(screen.getByRole('progressbar', { name: 'Updating RL78...' })).toHaveAccessibilityValue({ min: 0, max: 100, now: 45, text: '45% complete' });
+    rerender(<ProgressBar progress={0} label="Downloading" indeterminate={{ position: 3, caption: '48 kB received' }} />);
+    const bar = screen.getByRole('progressbar', { name: 'Downloading' });
+    expect(bar).toHaveAccessibilityValue({ min: 0, max: 100, text: '48 kB received' });
+    expect(bar).not.toHaveAccessibilityValue({ now: 0 });
+  });
+
+  it('a V420 update tells each step and stage, its progress at every 10 % (never at every packet), and what to do next', async () => {
+    await openUpdate('V420', 'V420 2.1.10', { firmwareVersion: '2.1.5' });
+    recordedAnnouncements.clear();
+    press('Start');
+    await screen.findByText('Attach to power', undefined, { timeout: 20_000 });
+    expect(recordedAnnouncements.texts).toEqual([
+      'Downloading',
+      'Installing',
+      'Extracting firmware...',
+      'Processing file',
+      ...[10, 20, 30, 40, 50, 60, 70, 80, 90].map((p) => `Processing file: ${p} %`),
+      'Resetting device...',
+      'Attach to power: Please connect your V420 to an external power supply to finish the update. This will take a while.',
+    ]);
+    await act(async () => press('Finish update'));
+    expect(recordedAnnouncements.texts[recordedAnnouncements.texts.length - 1]).toBe("Firmware update complete: You'll now need to reconnect your device to this app.");
+  });
+
+  it.each([
+    ['Updating BGM...', true],
+    ['Processing file', true],
+    ['RL78 firmware at: 45%', false],
+    ['downloadComplete', false],
+  ])('tells the status "%s" as a stage: %p', (text, told) => {
+    expect(isStageStatus(text)).toBe(told);
+  });
+});
+
 describe('updating a reader', () => {
   it('a V420 downloads, installs and restarts with the new version; "Done" leaves only Home', async () => {
     const { navigation, reader } = await openUpdate('V420', 'V420 2.1.10', { firmwareVersion: '2.1.5' });
@@ -258,6 +297,11 @@ describe('updating a reader', () => {
     const alert = recordedAlerts.last();
     expect([alert.title, alert.message, alert.buttons.map((b) => b.text), alert.options.cancelable]).toEqual([title, message, ['OK'], false]);
     expect(screen.getByText('Start update')).toBeTruthy();
+    // The outcome is told, and then the step the user is back at.
+    expect(recordedAnnouncements.texts.slice(-2)).toEqual([
+      expect.stringMatching(new RegExp(`^${title}: `)),
+      expect.stringMatching(/^Start update: This update may take up to 50 minutes/),
+    ]);
     expect(logLines()).toContain('There was an error while trying to download an unzip');
     expect(await FirmwareLibrary.list()).toEqual([]);
   });

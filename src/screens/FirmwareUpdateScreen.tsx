@@ -1,15 +1,20 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { usePreventRemove } from '@react-navigation/native';
 import type { ScreenProps } from './navigation';
 import { AppLog } from '../core/AppLog';
+import { Milestones } from '../core/Announcements';
 import { FilledButton } from '../core/Buttons';
 import { DataCollection } from '../core/DataCollection';
-import { Theme } from '../core/Theme';
+import { focusIfLost } from '../core/focus';
+import { Heading, type TextElement } from '../core/Heading';
+import { Theme, type Palette } from '../core/Theme';
+import { useThemedStyles } from '../core/useTheme';
 import { CurrentDevice } from '../drivers/CurrentDevice';
 import { familyOf, installFirmware, type ReaderFamily } from '../drivers/families';
 import { showAlert } from '../platform/alerts';
+import { announce } from '../platform/announcer';
 import { BleErrorCode, isBleError } from '../platform/ble/types';
 import { debugError, debugLog, textOf } from '../platform/console';
 import { getKeepAwake } from '../platform/keepAwake';
@@ -18,7 +23,17 @@ import { getLeaveGuard } from '../platform/leaveGuard';
 import { asFirmwareDownloadError, FirmwareDownloadError, failureText } from '../firmware/downloadFailures';
 import type { FirmwareObserver } from '../firmware/engine';
 import { FirmwareLibrary, type KeptBuild } from '../firmware/FirmwareLibrary';
-import { buildSteps, INDETERMINATE_STEP_BYTES, INSTALLING, LAST_STEP, progressOf, remainingBytes, transferClock, type RateTracking } from './firmwareUpdate/steps';
+import {
+  buildSteps,
+  INDETERMINATE_STEP_BYTES,
+  INSTALLING,
+  isStageStatus,
+  LAST_STEP,
+  progressOf,
+  remainingBytes,
+  transferClock,
+  type RateTracking,
+} from './firmwareUpdate/steps';
 import { ProgressBar } from './ProgressBar';
 import { TransferRate } from './transferRate';
 
@@ -27,7 +42,7 @@ const KEEP_AWAKE_TAG = 'firmwareUpdate';
 /** The status line while the build comes from the library instead of the network. */
 const KEPT_STATUS = 'Using the build kept on this device';
 
-export { buildSteps, progressOf, transferClock } from './firmwareUpdate/steps';
+export { buildSteps, isStageStatus, progressOf, transferClock } from './firmwareUpdate/steps';
 
 interface Indeterminate {
   position: number;
@@ -40,10 +55,13 @@ export default function FirmwareUpdateScreen(props: ScreenProps<'FirmwareUpdate'
     AppLog.log('FirmwareUpdate CTOR');
     return CurrentDevice.deviceType ? familyOf(CurrentDevice.deviceType) : null;
   });
+  const styles = useThemedStyles(makeStyles);
   if (!family) {
     return (
       <SafeAreaView style={[styles.container, styles.column]} edges={['bottom', 'left', 'right']}>
-        <Text style={[Theme.text.primary, styles.title]}>No reader is connected</Text>
+        <Heading level={2} style={[Theme.text.primary, styles.title]}>
+          No reader is connected
+        </Heading>
         <Text style={[Theme.text.secondary, styles.message]}>Connect the reader to update, then choose its firmware again.</Text>
         <FilledButton title="Back" onPress={() => props.navigation.goBack()} style={styles.back} />
       </SafeAreaView>
@@ -68,10 +86,24 @@ function FirmwareUpdate({ navigation, route, family }: ScreenProps<'FirmwareUpda
   const fetching = useRef<AbortController | null>(null);
   const install = useRef<AbortController | null>(null);
   const rate = useRef<RateTracking | null>(null);
+  // Screen readers hear the progress every 10 %, not at every packet.
+  const milestones = useRef(new Milestones());
+  // The stage of the install under way, as told to screen readers.
+  const stageRef = useRef('');
+  const stepTitle = useRef<TextElement>(null);
+  const styles = useThemedStyles(makeStyles);
 
   const currentStep = steps[stepsIdx];
 
   const makeCurrent = (index: number) => {
+    const step = steps[index];
+    if (index !== stepsIdxRef.current) {
+      // A step that waits for the user says what to do; one that runs says only what it is.
+      announce(step.requiresResponse ? `${step.title}: ${step.description}` : step.title);
+      focusIfLost(() => stepTitle.current);
+    }
+    milestones.current.reset();
+    stageRef.current = '';
     stepsIdxRef.current = index;
     setStepsIdxState(index);
     setProgress(0);
@@ -93,11 +125,25 @@ function FirmwareUpdate({ navigation, route, family }: ScreenProps<'FirmwareUpda
       const n = progressOf(value);
       if (n === null) return;
       setProgress(n);
+      const milestone = milestones.current.passed(n);
+      if (milestone !== null) {
+        // Said with the stage under way ("Updating RL78: 30 %"), else the step ("Downloading: 30 %").
+        const stage = (stageRef.current || steps[stepsIdxRef.current]?.title || 'Update').replace(/\.+$/, '');
+        announce(`${stage}: ${milestone} %`);
+      }
       const r = rate.current;
       const size = r?.phase === 'install' ? r.stages[r.stage] : null;
       if (size) feedRate((size * n) / 100);
     } else if (kind === 'status') {
-      setProgressText(String(value));
+      const text = String(value);
+      // A new stage of the install ("Updating BGM...") is told, and counts its progress from 0
+      // again; a status that only repeats the percentage, or an engine's own token, is not.
+      if (isStageStatus(text) && text !== stageRef.current) {
+        stageRef.current = text;
+        milestones.current.reset();
+        announce(text);
+      }
+      setProgressText(text);
       const r = rate.current;
       const stage = r?.stageStatus?.indexOf(String(value)) ?? -1;
       if (r && stage >= 0) r.stage = stage;
@@ -132,6 +178,7 @@ function FirmwareUpdate({ navigation, route, family }: ScreenProps<'FirmwareUpda
   const resetToFirstStep = () => makeCurrent(0);
 
   const handleUpgradeFailed = (title: string, message: string) => {
+    announce(`${title}: ${message}`);
     resetToFirstStep();
     showAlert(title, message, [{ text: 'OK' }], { cancelable: false });
   };
@@ -305,22 +352,26 @@ function FirmwareUpdate({ navigation, route, family }: ScreenProps<'FirmwareUpda
     };
   }, [stepsIdx]);
 
+  const running = !currentStep.requiresResponse;
   return (
     <SafeAreaView style={styles.container} edges={['bottom', 'left', 'right']}>
-      <View style={styles.column}>
-        <View style={styles.pictureBox}>
-          <Image source={currentStep.image} style={styles.picture} resizeMode="contain" accessibilityIgnoresInvertColors />
+      {/* At a large text size the step scrolls; the picture gives up space first. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.column}>
+        <View style={[styles.pictureBox, styles.plate]}>
+          <Image source={currentStep.image} style={styles.picture} resizeMode="contain" role="img" accessible aria-label={currentStep.alt} accessibilityIgnoresInvertColors />
         </View>
-        <Text style={[Theme.text.primary, styles.title]}>{currentStep.title}</Text>
+        <Heading ref={stepTitle} level={2} style={[Theme.text.primary, styles.title]} takesFocus>
+          {currentStep.title}
+        </Heading>
         <Text style={[Theme.text.secondary, styles.message]}>{currentStep.description}</Text>
-      </View>
-      <View style={styles.bottomBar}>
+      </ScrollView>
+      <View style={styles.bottomBar} aria-busy={running}>
         {currentStep.requiresResponse ? (
           <FilledButton title={currentStep.buttonText} onPress={pressStepButton} />
         ) : (
           <>
             <Text style={styles.status}>{progressText}</Text>
-            <ProgressBar progress={progress} indeterminate={indeterminate ?? undefined} />
+            <ProgressBar progress={progress} indeterminate={indeterminate ?? undefined} label={progressText || currentStep.title} />
             {rateLine !== '' ? <Text style={[Theme.text.subtitle, styles.rate]}>{rateLine}</Text> : null}
           </>
         )}
@@ -329,15 +380,19 @@ function FirmwareUpdate({ navigation, route, family }: ScreenProps<'FirmwareUpda
   );
 }
 
-const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#FFFFFF' },
-  column: { flex: 1, alignItems: 'center', justifyContent: 'center', marginHorizontal: 16, marginBottom: 16 },
-  pictureBox: { width: 256, height: 256, marginBottom: 24 },
-  picture: { width: 256, height: 256 },
-  title: { marginBottom: 8, textAlign: 'center' },
-  message: { textAlign: 'center', maxWidth: 560 },
-  bottomBar: { alignSelf: 'center', width: '100%', maxWidth: 640, padding: 24 },
-  status: { fontSize: 14, textAlign: 'center', color: Theme.colors.primaryText },
-  rate: { textAlign: 'center', color: '#555555', marginTop: 4 },
-  back: { marginTop: 24, alignSelf: 'stretch' },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    container: { flex: 1, backgroundColor: colors.background },
+    scroll: { flex: 1 },
+    column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 16 },
+    pictureBox: { width: '100%', maxWidth: 256, aspectRatio: 1, marginBottom: 24 },
+    // The pictures are drawn for a light page: in the dark appearance they sit on a light plate.
+    plate: { backgroundColor: colors.pictureSurface, borderRadius: 12 },
+    picture: { width: '100%', height: '100%' },
+    title: { marginBottom: 8, textAlign: 'center', color: colors.text },
+    message: { textAlign: 'center', maxWidth: 560, color: colors.text },
+    bottomBar: { alignSelf: 'center', width: '100%', maxWidth: 640, padding: 24 },
+    status: { fontSize: 14, textAlign: 'center', color: colors.text },
+    rate: { textAlign: 'center', color: colors.mutedText, marginTop: 4 },
+    back: { marginTop: 24, alignSelf: 'stretch' },
+  });

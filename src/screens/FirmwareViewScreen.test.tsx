@@ -7,6 +7,7 @@ import { T910Samples } from '../../tools/firmwareSamples';
 import { BuildSettings } from '../core/buildSettings';
 import { experimentalModeKey } from '../core/SettingsStore';
 import { recordedAlerts } from '../platform/testing/recordedAlerts';
+import { recordedAnnouncements } from '../platform/testing/recordedAnnouncements';
 import { setDownloader } from '../platform/downloader';
 import { createFetchDownloader } from '../platform/downloader/fetchDownloader';
 import { getFileStore, setFileStore } from '../platform/files';
@@ -253,9 +254,16 @@ describe('the builds kept on this device', () => {
     act(() => recordedAlerts.last().press('OK'));
     expect(await screen.findByText('The firmware catalogue could not be reached. The builds kept on this device, below, install without it.')).toBeTruthy();
     expect(screen.getByRole('button', { name: /^V420 2\.2\.0, kept on this device, / })).toBeTruthy();
+    // Told once it settles (the kept builds come a moment after the failure); the list that
+    // comes after asking again is told too.
+    await waitFor(() =>
+      expect(recordedAnnouncements.texts).toEqual(['The firmware catalogue could not be reached. The builds kept on this device, below, install without it.']),
+      { timeout: 10_000 },
+    );
     service.setModes({ catalogue: 'ok' });
     fireEvent.press(screen.getByRole('button', { name: 'Ask the catalogue again' }));
     await listed();
+    expect(recordedAnnouncements.texts[recordedAnnouncements.texts.length - 1]).toMatch(/^Firmware list read: \d+ builds to choose from$/);
     expect(shownList()[1]).toBe('V420 2.2.0');
     expect(screen.queryByText(/could not be reached/)).toBeNull();
   });

@@ -1,16 +1,20 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
+import { Icon } from '../core/Icon';
 import type { ScreenProps } from './navigation';
 import { BleProfile } from '../ble/BleProfile';
 import { BuildSettings } from '../core/buildSettings';
 import { FilledButton } from '../core/Buttons';
 import { fromByteArrayToString } from '../core/ByteUtils';
 import { experimentalModeKey, getSetting } from '../core/SettingsStore';
-import { Theme } from '../core/Theme';
+import { Heading } from '../core/Heading';
+import { Theme, type Palette } from '../core/Theme';
+import { useTheme, useThemedStyles } from '../core/useTheme';
 import { isReaderGone } from '../drivers/CurrentDevice';
 import { familyOf } from '../drivers/families';
 import type { ReaderDriver } from '../drivers/ReaderDriver';
 import { showAlert } from '../platform/alerts';
+import { announce } from '../platform/announcer';
 import { getAppVersion } from '../platform/appVersion';
 import { debugLog } from '../platform/console';
 import { isAbortError } from '../platform/errors';
@@ -30,9 +34,15 @@ import type { FirmwareEntry } from '../firmware/FirmwareEntry';
 import { FirmwareLibrary, type KeptBuild } from '../firmware/FirmwareLibrary';
 import { KeptBuilds, type KeptRow } from './KeptBuilds';
 import { useReaderRead } from './useReaderRead';
-import { Icon } from '../core/Icon';
 
 export const USING_LATEST_TEXT = 'This reader is already using the recommended firmware.';
+
+/** What a screen reader hears once the list is in: how many builds can be chosen, and whether the reader is up to date. */
+export function firmwareListText(sections: FirmwareSection[], usingLatest: boolean): string {
+  const choosable = sections.reduce((n, s) => n + (usingLatest && s.title === RECOMMENDED_TITLE ? 0 : s.data.length), 0);
+  const list = `Firmware list read: ${choosable} ${choosable === 1 ? 'build' : 'builds'} to choose from`;
+  return usingLatest ? `${USING_LATEST_TEXT} ${list}` : list;
+}
 
 /** What the list says when the network failed and the web app shows the copy it saved. */
 export function savedCopyText(savedAt: string): string {
@@ -93,6 +103,8 @@ function FirmwareCatalogue({ navigation, askAgain }: ScreenProps<'FirmwareView'>
   const [data, setData] = useState<FirmwareSection[]>([]);
   const [isUsingLatest, setIsUsingLatest] = useState(false);
   const [savedAt, setSavedAt] = useState<string | null>(null);
+  const styles = useThemedStyles(makeStyles);
+  const { colors } = useTheme();
   /** The catalogue's product of the connected reader, once its hardware revision has been read. */
   const [product, setProduct] = useState<string | null>(null);
   const [kept, setKept] = useState<KeptRow[]>([]);
@@ -180,6 +192,7 @@ function FirmwareCatalogue({ navigation, askAgain }: ScreenProps<'FirmwareView'>
           if (outcome.processed.isUsingLatest !== undefined) setIsUsingLatest(outcome.processed.isUsingLatest);
           setSavedAt(outcome.savedAt);
           setData(outcome.processed.sections);
+          announce(firmwareListText(outcome.processed.sections, outcome.processed.isUsingLatest === true));
         }
       },
       onFailure: (e) => {
@@ -230,8 +243,8 @@ function FirmwareCatalogue({ navigation, askAgain }: ScreenProps<'FirmwareView'>
     <View style={styles.container}>
       <View style={Theme.layout.column}>
         {isLoading ? (
-          <View style={styles.centred}>
-            <ActivityIndicator size="large" color={Theme.colors.primary} testID="firmware-list-busy" />
+          <View style={styles.centred} aria-busy>
+            <ActivityIndicator size="large" color={colors.primary} testID="firmware-list-busy" accessibilityLabel="Reading the firmware list" />
           </View>
         ) : (
           <SectionList
@@ -240,7 +253,7 @@ function FirmwareCatalogue({ navigation, askAgain }: ScreenProps<'FirmwareView'>
             ListHeaderComponent={
               savedAt ? (
                 <View style={styles.savedCopy} testID="firmware-saved-copy">
-                  <Icon name="cloud-off-outline" size={24} color={Theme.colors.primaryText} aria-hidden />
+                  <Icon name="cloud-off-outline" size={24} color={colors.warningText} aria-hidden />
                   <Text style={styles.savedCopyText}>{savedCopyText(savedAt)}</Text>
                 </View>
               ) : undefined
@@ -261,9 +274,9 @@ function FirmwareCatalogue({ navigation, askAgain }: ScreenProps<'FirmwareView'>
             // Catalogues are short: every row is drawn at once.
             initialNumToRender={100}
             renderSectionHeader={({ section }) => (
-              <Text style={[Theme.text.subtitle, styles.header]} testID="firmware-section">
+              <Heading level={2} style={[Theme.text.subtitle, styles.header]} testID="firmware-section">
                 {section.title}
-              </Text>
+              </Heading>
             )}
             renderItem={({ item, section }) =>
               section.title === RECOMMENDED_TITLE && isUsingLatest ? (
@@ -274,8 +287,8 @@ function FirmwareCatalogue({ navigation, askAgain }: ScreenProps<'FirmwareView'>
                 </View>
               ) : (
                 <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={item.title}
+                  role="button"
+                  aria-label={item.title}
                   onPress={() => {
                     debugLog('Selecting firmware');
                     selectFirmware(item);
@@ -285,7 +298,7 @@ function FirmwareCatalogue({ navigation, askAgain }: ScreenProps<'FirmwareView'>
                   <Text style={[Theme.text.secondary, styles.rowTitle]} testID="firmware-row">
                     {item.title}
                   </Text>
-                  <Icon name="chevron-right" size={24} color={Theme.colors.primaryText} />
+                  <Icon name="chevron-right" size={24} color={colors.text} aria-hidden />
                 </Pressable>
               )
             }
@@ -297,16 +310,33 @@ function FirmwareCatalogue({ navigation, askAgain }: ScreenProps<'FirmwareView'>
   );
 }
 
-const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#FFFFFF' },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: { flex: 1 },
-  header: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 6, color: '#666666', backgroundColor: '#FFFFFF' },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14, backgroundColor: '#FFFFFF' },
-  divided: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#c8c8c8' },
-  rowTitle: { flex: 1 },
-  latest: { fontSize: 14, flex: 1, color: Theme.colors.primaryText },
-  reset: { margin: 16 },
-  savedCopy: { flexDirection: 'row', alignItems: 'center', gap: 12, margin: 16, marginBottom: 0, padding: 12, backgroundColor: '#FFF4D6', borderRadius: 4 },
-  savedCopyText: { flex: 1, fontSize: 15, color: Theme.colors.primaryText },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    container: { flex: 1, backgroundColor: colors.background },
+    centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+    list: { flex: 1 },
+    header: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 6, color: colors.mutedText, backgroundColor: colors.background },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      minHeight: Theme.layout.minTouch,
+      paddingHorizontal: 16,
+      paddingVertical: 14,
+      backgroundColor: colors.surface,
+    },
+    divided: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.separator },
+    rowTitle: { flex: 1, color: colors.text },
+    latest: { fontSize: 14, flex: 1, color: colors.text },
+    reset: { margin: 16 },
+    savedCopy: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 12,
+      margin: 16,
+      marginBottom: 0,
+      padding: 12,
+      backgroundColor: colors.warningBackground,
+      borderRadius: 4,
+    },
+    savedCopyText: { flex: 1, fontSize: 15, color: colors.warningText },
+  });

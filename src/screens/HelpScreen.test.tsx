@@ -104,9 +104,9 @@ describe('the help guide', () => {
       return { remove };
     }) as unknown as typeof Dimensions.addEventListener);
     const view = await openHelp();
-    expect(screen.getByTestId('guide-footer')).toHaveStyle({ height: 80 });
+    expect(screen.getByTestId('guide-footer')).toHaveStyle({ minHeight: 80 });
     act(() => handlers.forEach((h) => h({ window: { width: 844, height: 390 } })));
-    expect(screen.getByTestId('guide-footer')).toHaveStyle({ height: 40 });
+    expect(screen.getByTestId('guide-footer')).toHaveStyle({ minHeight: 48 });
     const lines: string[] = [];
     setDebugConsole({ log: (t) => lines.push(t), error: () => {} });
     expect(lines).not.toContain('Unmounting');

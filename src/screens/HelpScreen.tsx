@@ -2,6 +2,11 @@ import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from
 import { StyleSheet, View } from 'react-native';
 import type { ScreenProps } from './navigation';
 import { DataCollection } from '../core/DataCollection';
+import { focusIfLost } from '../core/focus';
+import type { TextElement } from '../core/Heading';
+import type { Palette } from '../core/Theme';
+import { useThemedStyles } from '../core/useTheme';
+import { announce } from '../platform/announcer';
 import { GuidePage } from './GuidePage';
 import { CloseControl, GuideFooter, PageDots, SkipControl } from './guideControls';
 import { Pager, type PagerHandle } from './Pager';
@@ -10,17 +15,20 @@ import { useIsLandscape } from './useIsLandscape';
 export const HELP_PAGES = [
   {
     source: require('../../assets/images/help-01.png'),
+    alt: 'The T910 with its power button, on the back of its head, circled: press it to switch the reader off.',
     title: 'Power off',
     description: 'To get connected your T910 must be in App Bluetooth mode. First turn off your T910.',
   },
   {
     source: require('../../assets/images/help-02.png'),
+    alt: 'The T910 with its trigger and its power button circled and a clock: hold the trigger, then hold the power button too for 10 seconds.',
     title: 'Switch mode',
     description:
       'Press and hold the trigger button. Then, while continuing to hold down the trigger button, press the power button for 10 seconds.',
   },
   {
     source: require('../../assets/images/help-03.png'),
+    alt: 'The T910 with its LED lit magenta, sending out tones and flashes: App Bluetooth mode is on.',
     title: 'Complete',
     description: 'App Bluetooth mode is indicated by three tones, vibrations, and green flashes. Followed by a flashing magenta LED.',
   },
@@ -46,6 +54,8 @@ export default function HelpScreen({ navigation }: ScreenProps<'HelpView'>) {
   const pageNum = useRef(0);
   const pager = useRef<PagerHandle>(null);
   const isLandscape = useIsLandscape();
+  const styles = useThemedStyles(makeStyles);
+  const titles = useRef<(TextElement | null)[]>([]);
 
   // The header's control always runs the latest close (which reads the current page).
   const closeRef = useRef<() => void>(() => {});
@@ -64,6 +74,12 @@ export default function HelpScreen({ navigation }: ScreenProps<'HelpView'>) {
 
   const handlePageChange = useCallback(
     (index: number) => {
+      // A move to another page is told: the first page, shown with the screen, is not.
+      if (index !== pageNum.current) {
+        announce(`${HELP_PAGES[index].title}, page ${index + 1} of ${HELP_PAGES.length}`);
+        // "Skip" turns into the close control on the last page: the focus goes to that page's title.
+        focusIfLost(() => titles.current[index]);
+      }
       pageNum.current = index;
       setPageState(pageStateFor(index));
       handleSetNavigationBar(index);
@@ -102,9 +118,20 @@ export default function HelpScreen({ navigation }: ScreenProps<'HelpView'>) {
       <Pager
         ref={pager}
         testID="help-pager"
+        label="Help pages"
         onPageSelected={handlePageChange}
-        pages={HELP_PAGES.map((page) => (
-          <GuidePage key={page.title} source={page.source} title={page.title} description={page.description} isLandscape={isLandscape} />
+        pages={HELP_PAGES.map((page, i) => (
+          <GuidePage
+            key={page.title}
+            source={page.source}
+            alt={page.alt}
+            title={page.title}
+            description={page.description}
+            isLandscape={isLandscape}
+            titleRef={(el) => {
+              titles.current[i] = el;
+            }}
+          />
         ))}
       />
       <GuideFooter
@@ -122,6 +149,7 @@ export default function HelpScreen({ navigation }: ScreenProps<'HelpView'>) {
   );
 }
 
-const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#FFFFFF' },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    container: { flex: 1, backgroundColor: colors.background },
+  });

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Text } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import HomeScreen, { litBars, webBluetoothMissingText } from './HomeScreen';
@@ -13,6 +13,7 @@ import { DemoPanel } from './DemoPanel';
 import { createDemoControls } from '../sim/demoControls';
 import { DeviceManager } from '../ble/DeviceManager';
 import { AppLog } from '../core/AppLog';
+import { recordedAnnouncements } from '../platform/testing/recordedAnnouncements';
 import { AlertRecorder } from '../platform/testing/recordedAlerts';
 import { setPermissions } from '../platform/permissions';
 import { ScriptedPermissions } from '../platform/testing/scriptedPermissions';
@@ -51,6 +52,7 @@ async function settle(ms = 0) {
 beforeEach(() => {
   jest.useFakeTimers();
   AppLog.clearLogs();
+  recordedAnnouncements.install();
   central = new SimCentral({ initialState: 'PoweredOn' });
   central.addPeripheral(new GenericPeripheral({ id: 'AA:01', name: 'Front door', rssi: -50, advertised: [V420] }));
   central.addPeripheral(new GenericPeripheral({ id: 'AA:02', name: null, rssi: -96, advertised: [T910.toLowerCase()] }));
@@ -84,7 +86,7 @@ describe('signal bars', () => {
 });
 
 describe('discovery screen', () => {
-  it('scans for 3 s and lists only readers, with name, id, rssi and bars', async () => {
+  it('scans for 3 s and lists only readers, with name, id, rssi and bars, and tells how many it found', async () => {
     renderHome();
     await settle();
     expect(AppLog.getLogs()).toEqual(expect.arrayContaining(['DeviceView CTOR', 'Validating Permissions..', 'Android permissions', 'Permission Granted']));
@@ -101,8 +103,13 @@ describe('discovery screen', () => {
     expect(screen.getByText('rssi: -50')).toBeTruthy();
     expect(screen.getByText('AA:02')).toBeTruthy();
     expect(screen.queryByText('Headset')).toBeNull();
-    expect(screen.getByTestId('signal-AA:01').props.accessibilityLabel).toBe('Signal 4 of 5');
-    expect(screen.getByTestId('signal-AA:02').props.accessibilityLabel).toBe('Signal 0 of 5');
+    expect(within(screen.getByTestId('signal-AA:01')).getAllByTestId('bar-lit')).toHaveLength(4);
+    // A row reads as name, model, signal and address; a reader without a name still says what it is.
+    expect(screen.getAllByRole('button', { name: /Signal/ })).toEqual([
+      screen.getByRole('button', { name: 'Front door, V420, Signal 4 of 5, AA:01' }),
+      screen.getByRole('button', { name: 'Unnamed reader, T910, Signal 0 of 5, AA:02' }),
+    ]);
+    expect(recordedAnnouncements.texts).toEqual(['Scan finished: 2 readers found']);
   });
 
   it('keeps Stop disabled until the scan timer delivers the list', async () => {
@@ -288,13 +295,14 @@ describe('web page notices and the demo panel', () => {
     renderHome();
     await settle();
     fireEvent.press(screen.getByLabelText('Demo controls'));
-    fireEvent(screen.getByLabelText('Bluetooth on'), 'valueChange', false);
+    fireEvent.press(screen.getByRole('switch', { name: 'Bluetooth on' }));
     await settle();
     expect(screen.getByText('Bluetooth Unavailable')).toBeTruthy();
-    fireEvent(screen.getByLabelText('Bluetooth on'), 'valueChange', true);
+    expect(screen.getByRole('switch', { name: 'Bluetooth on' })).not.toBeChecked();
+    fireEvent.press(screen.getByRole('switch', { name: 'Bluetooth on' }));
     fireEvent.press(screen.getByLabelText('Make the next scan fail'));
     expect(screen.getByText('The next scan will fail')).toBeTruthy();
-    fireEvent(screen.getByLabelText('Front door in range'), 'valueChange', false);
+    fireEvent.press(screen.getByRole('switch', { name: 'Front door in range' }));
     fireEvent.press(screen.getByText('Close'));
     await settle();
 
@@ -302,6 +310,8 @@ describe('web page notices and the demo panel', () => {
     await settle(3000);
     expect(AppLog.getLogs()).toContain('ERROR - Starting device scan');
     expect(screen.getByText('No devices found')).toBeTruthy();
+    // A scan the radio refused is no empty result.
+    expect(recordedAnnouncements.texts).toEqual(['Scan failed: no readers found']);
     fireEvent.press(screen.getByText('Scan'));
     await settle(3000);
     // Out of range: only the other reader is found.

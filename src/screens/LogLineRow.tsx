@@ -3,25 +3,16 @@ import React, { memo } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type PressableStateCallbackType, type StyleProp, type ViewStyle } from 'react-native';
 import type { LogLine } from '../core/AppLog';
 import { LEVEL_TAGS, LEVEL_WORDS, clockTime, repeatNote } from '../core/logFormat';
+import { Theme, type Palette } from '../core/Theme';
+import { useThemedStyles } from '../core/useTheme';
 
-/** Every text colour here reads at 4.5:1 or more on the background it sits on. */
-export const logColors = {
-  background: '#FFFFFF',
-  text: '#000000',
-  muted: '#555555',
-  rule: '#C4C4C4',
-  accent: '#1B6FA8',
-  onAccent: '#FFFFFF',
-  focus: '#1A5FB4',
-  error: '#B3261E',
-  errorBackground: '#FDECEC',
-  warning: '#8A5A00',
-  warningBackground: '#FFF6E0',
-} as const;
-
-/** A visible ring on the control that has the keyboard's focus (the web, and TV remotes, report it). */
-export function focusRing(state: PressableStateCallbackType): StyleProp<ViewStyle> {
-  return (state as PressableStateCallbackType & { focused?: boolean }).focused ? styles.focused : null;
+/**
+ * A visible ring on the control that has the keyboard's focus (the web, and TV remotes, report
+ * it), in the theme's focus colour.
+ */
+export function useFocusRing(): (state: PressableStateCallbackType) => StyleProp<ViewStyle> {
+  const styles = useThemedStyles(makeStyles);
+  return (state) => ((state as PressableStateCallbackType & { focused?: boolean }).focused ? styles.focused : null);
 }
 
 const MONO = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -43,6 +34,7 @@ export function spokenLine(line: LogLine): string {
 }
 
 export const LogLineRow = memo(function LogLineRow({ line, count }: LogLineRowProps) {
+  const styles = useThemedStyles(makeStyles);
   const tone = line.level === 'error' ? styles.error : line.level === 'warning' ? styles.warning : null;
   return (
     // A phone's screen reader stops once on a row and hears it read cleanly; a browser's reads the row's own text.
@@ -63,6 +55,7 @@ export const LogLineRow = memo(function LogLineRow({ line, count }: LogLineRowPr
 
 /** At the oldest end of the list once older lines were dropped. */
 export function DroppedNotice({ count, capacity }: { count: string; capacity: string }) {
+  const styles = useThemedStyles(makeStyles);
   const text = `${count} older ${count === '1' ? 'line was' : 'lines were'} dropped: the log keeps its newest ${capacity} lines.`;
   return (
     <Text style={styles.dropped} testID="log-dropped">
@@ -80,10 +73,12 @@ export interface LogToolbarButtonProps {
 }
 
 export function LogToolbarButton({ title, label = title, onPress, filled = false, style }: LogToolbarButtonProps) {
+  const styles = useThemedStyles(makeStyles);
+  const focusRing = useFocusRing();
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      role="button"
+      aria-label={label}
       onPress={onPress}
       style={(state) => [styles.button, filled && styles.filled, state.pressed && styles.pressed, focusRing(state), style]}
     >
@@ -92,31 +87,32 @@ export function LogToolbarButton({ title, label = title, onPress, filled = false
   );
 }
 
-const styles = StyleSheet.create({
-  row: { paddingVertical: 2, paddingHorizontal: 6, borderLeftWidth: 4, borderLeftColor: 'transparent' },
-  error: { backgroundColor: logColors.errorBackground, borderLeftColor: logColors.error },
-  warning: { backgroundColor: logColors.warningBackground, borderLeftColor: logColors.warning },
-  line: { fontSize: 13, lineHeight: 19, color: logColors.text, fontFamily: MONO },
-  time: { color: logColors.muted },
-  tag: { fontWeight: 'bold', color: logColors.onAccent },
-  errorTag: { backgroundColor: logColors.error },
-  warningTag: { backgroundColor: logColors.warning },
-  repeats: { color: logColors.muted },
-  dropped: { fontSize: 13, color: logColors.muted, paddingVertical: 6, paddingHorizontal: 6, fontStyle: 'italic' },
-  button: {
-    minHeight: 44,
-    minWidth: 44,
-    paddingHorizontal: 14,
-    borderRadius: 4,
-    borderWidth: 1,
-    borderColor: logColors.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: logColors.background,
-  },
-  filled: { backgroundColor: logColors.accent },
-  pressed: { opacity: 0.7 },
-  focused: { outlineColor: logColors.focus, outlineStyle: 'solid', outlineWidth: 3, outlineOffset: 2 },
-  buttonTitle: { fontSize: 16, color: logColors.accent },
-  filledTitle: { color: logColors.onAccent },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    row: { paddingVertical: 2, paddingHorizontal: 6, borderLeftWidth: 4, borderLeftColor: 'transparent' },
+    error: { backgroundColor: colors.logErrorBackground, borderLeftColor: colors.logError },
+    warning: { backgroundColor: colors.logWarningBackground, borderLeftColor: colors.logWarning },
+    line: { fontSize: 13, lineHeight: 19, color: colors.text, fontFamily: MONO },
+    time: { color: colors.mutedText },
+    tag: { fontWeight: 'bold', color: colors.onLogTag },
+    errorTag: { backgroundColor: colors.logError },
+    warningTag: { backgroundColor: colors.logWarning },
+    repeats: { color: colors.mutedText },
+    dropped: { fontSize: 13, color: colors.mutedText, paddingVertical: 6, paddingHorizontal: 6, fontStyle: 'italic' },
+    button: {
+      minHeight: Theme.layout.minTouch,
+      minWidth: Theme.layout.minTouch,
+      paddingHorizontal: 14,
+      borderRadius: 4,
+      borderWidth: 1,
+      borderColor: colors.primary,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: colors.background,
+    },
+    filled: { backgroundColor: colors.primary },
+    pressed: { opacity: 0.7 },
+    focused: { outlineColor: colors.focusRing, outlineStyle: 'solid', outlineWidth: 3, outlineOffset: 2 },
+    buttonTitle: { fontSize: 16, color: colors.primary },
+    filledTitle: { color: colors.onPrimary },
+  });

@@ -2,8 +2,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AppLog } from '../core/AppLog';
 import { LogBook } from '../core/LogBook';
 import { recordedAlerts } from '../platform/testing/recordedAlerts';
+import { recordedAnnouncements } from '../platform/testing/recordedAnnouncements';
 import { recordedShares } from '../platform/testing/recordedShares';
-import LogScreen from './LogScreen';
+import LogScreen, { FILTER_TOLD_AFTER_MS } from './LogScreen';
 import { renderStack } from './testing/deviceTestHarness';
 
 /** Every line written one second after the one before, from 08:00:00 local time. */
@@ -55,6 +56,7 @@ beforeEach(() => {
   AppLog.onChange = () => {};
   AppLog.book = clockedBook();
   recordedAlerts.install();
+  recordedAnnouncements.install();
   recordedShares.install();
 });
 
@@ -177,6 +179,34 @@ describe('the log screen', () => {
     expect(rows()).toHaveLength(6);
   });
 
+  it('tells what a filter leaves once the user stops changing it, not at each key nor as new lines come', () => {
+    AppLog.log('Beginning bluetooth scan');
+    AppLog.error('ERROR - Starting device scan');
+    openLog();
+    fireEvent.changeText(screen.getByLabelText('Filter lines by text'), 's');
+    fireEvent.changeText(screen.getByLabelText('Filter lines by text'), 'sc');
+    act(() => {
+      jest.advanceTimersByTime(FILTER_TOLD_AFTER_MS - 1);
+    });
+    expect(recordedAnnouncements.texts).toEqual([]);
+    fireEvent.changeText(screen.getByLabelText('Filter lines by text'), 'scan');
+    act(() => {
+      jest.advanceTimersByTime(FILTER_TOLD_AFTER_MS);
+    });
+    expect(recordedAnnouncements.texts).toEqual(['All lines containing "scan": 2 of 3 lines']);
+
+    fireEvent.press(screen.getByRole('radio', { name: 'Errors only' }));
+    act(() => AppLog.error('Connection lost'));
+    // The line is drawn on the next frame, well before the filter has rested.
+    act(() => {
+      jest.advanceTimersByTime(50);
+    });
+    act(() => {
+      jest.advanceTimersByTime(FILTER_TOLD_AFTER_MS * 3);
+    });
+    expect(recordedAnnouncements.texts).toEqual(['All lines containing "scan": 2 of 3 lines', 'Errors only containing "scan": 1 of 4 lines']);
+  });
+
   it('folds a scan\'s repeated results into one line per reader, with the count and the time of the last', () => {
     openLog();
     act(() => {
@@ -276,6 +306,7 @@ describe('the log screen', () => {
     nextFrame();
     expect(AppLog.getLogs()).toEqual([]);
     expect(screen.getByText('The log is empty.')).toBeTruthy();
+    expect(recordedAnnouncements.texts).toEqual(['Log cleared']);
     press('Share');
     await act(async () => {});
     expect(recordedShares.last().message).toBe('');

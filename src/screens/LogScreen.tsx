@@ -8,7 +8,7 @@
  * down. Only the rows in view are drawn, and at most one redraw happens per frame, so a line
  * costs the same at 100,000 lines as at 100.
  */
-import React, { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Platform,
   StyleSheet,
@@ -25,10 +25,12 @@ import type { ScreenProps } from './navigation';
 import { AppLog, type LogLine } from '../core/AppLog';
 import { DataCollection } from '../core/DataCollection';
 import { sharedTextWithin } from '../core/logFormat';
-import { Theme } from '../core/Theme';
+import { Theme, type Palette } from '../core/Theme';
+import { useThemedStyles } from '../core/useTheme';
 import { showAlert } from '../platform/alerts';
+import { announce } from '../platform/announcer';
 import { LogFilterBar, filterSummary } from './LogFilterBar';
-import { DroppedNotice, LogLineRow, LogToolbarButton, logColors } from './LogLineRow';
+import { DroppedNotice, LogLineRow, LogToolbarButton } from './LogLineRow';
 import { LogView, NO_FILTER, type LogFilter } from './logView';
 import { useHeaderShare } from './useHeaderShare';
 
@@ -84,6 +86,9 @@ const SHARE_LIMIT = Platform.OS === 'android' ? 400_000 : Infinity;
 /** Scrolled this far from the newest line, the list stops following. */
 const FOLLOW_SLACK = 24;
 
+/** How long the filter must rest before what it leaves is told. */
+export const FILTER_TOLD_AFTER_MS = 700;
+
 const formatCount = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 
 export default function LogScreen({ navigation }: Pick<ScreenProps<'LogView'>, 'navigation'>) {
@@ -91,6 +96,7 @@ export default function LogScreen({ navigation }: Pick<ScreenProps<'LogView'>, '
   useState(() => AppLog.log('CTOR LOG VIEW'));
   useSyncExternalStore(followLog, publishedVersion);
   const book = AppLog.book;
+  const styles = useThemedStyles(makeStyles);
 
   const [filter, setFilter] = useState<LogFilter>(NO_FILTER);
   const view = useMemo(() => new LogView(book, filter), [book, filter]);
@@ -160,7 +166,14 @@ export default function LogScreen({ navigation }: Pick<ScreenProps<'LogView'>, '
   const confirmClear = () => {
     showAlert('Clear log', 'This will clear out the current logs.', [
       { text: 'Cancel', style: 'cancel' },
-      { text: 'Clear', style: 'destructive', onPress: () => AppLog.clearLogs() },
+      {
+        text: 'Clear',
+        style: 'destructive',
+        onPress: () => {
+          AppLog.clearLogs();
+          announce('Log cleared');
+        },
+      },
     ]);
   };
 
@@ -195,6 +208,19 @@ export default function LogScreen({ navigation }: Pick<ScreenProps<'LogView'>, '
   const status = [filtered ?? `${formatCount(book.size)} ${book.size === 1 ? 'line' : 'lines'}`, book.dropped > 0 ? `${formatCount(book.dropped)} older lines dropped` : null]
     .filter(Boolean)
     .join(' · ');
+
+  // What a new filter leaves is told once the user has stopped changing it (not at each key, nor
+  // as new lines come).
+  const filterStatus = useRef(status);
+  useLayoutEffect(() => {
+    filterStatus.current = status;
+  });
+  const firstFilter = useRef(filter);
+  useEffect(() => {
+    if (filter === firstFilter.current) return undefined;
+    const timer = setTimeout(() => announce(filterStatus.current), FILTER_TOLD_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [filter]);
 
   const empty = (
     <Text style={styles.empty}>{view.filtering ? 'No line matches the filter.' : 'The log is empty.'}</Text>
@@ -254,21 +280,22 @@ export default function LogScreen({ navigation }: Pick<ScreenProps<'LogView'>, '
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: logColors.background },
-  list: { flex: 1 },
-  content: { paddingHorizontal: 12, paddingVertical: 8 },
-  empty: { padding: 16, fontSize: 15, color: logColors.muted, textAlign: 'center' },
-  toolbar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: logColors.rule,
-    flexWrap: 'wrap',
-  },
-  spacer: { flex: 1 },
-  clear: { minWidth: 100, paddingHorizontal: 16 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.background },
+    list: { flex: 1 },
+    content: { paddingHorizontal: 12, paddingVertical: 8 },
+    empty: { padding: 16, fontSize: 15, color: colors.mutedText, textAlign: 'center' },
+    toolbar: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 8,
+      paddingHorizontal: 12,
+      paddingVertical: 8,
+      borderTopWidth: StyleSheet.hairlineWidth,
+      borderTopColor: colors.separator,
+      flexWrap: 'wrap',
+    },
+    spacer: { flex: 1 },
+    clear: { minWidth: 100, paddingHorizontal: 16 },
+  });

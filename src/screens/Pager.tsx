@@ -5,6 +5,7 @@
  */
 import React, { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import {
+  Platform,
   ScrollView,
   StyleSheet,
   View,
@@ -23,6 +24,8 @@ export interface PagerHandle {
 
 export interface PagerProps {
   pages: React.ReactNode[];
+  /** What the pages are, for screen readers ("Help pages"): the pager is a region a keyboard can scroll. */
+  label?: string;
   /** Called with the first page once shown, then with each page a swipe settles on (once per change). */
   onPageSelected(index: number): void;
   style?: StyleProp<ViewStyle>;
@@ -37,7 +40,7 @@ export function settledPage(offset: number, pageWidth: number, pageCount: number
   return Math.max(0, Math.min(pageCount - 1, index));
 }
 
-export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages, onPageSelected, style, testID }, ref) {
+export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages, onPageSelected, label = 'Pages', style, testID }, ref) {
   const window = useWindowDimensions();
   const [size, setSize] = useState({ width: 0, height: 0 });
   const pageWidth = size.width > 0 ? size.width : window.width;
@@ -45,6 +48,8 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
   const pageStyle = { width: pageWidth, height: size.height > 0 ? size.height : undefined };
   const list = useRef<React.ComponentRef<typeof ScrollView>>(null);
   const current = useRef(0);
+  // The page in view: the others are hidden from screen readers, which would read them all.
+  const [shown, setShown] = useState(0);
   // A programmatic move under way, from one page to another: the page it starts from and pages
   // passed on the way are not choices.
   const move = useRef<{ from: number; to: number } | null>(null);
@@ -62,6 +67,7 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
         // scroll may not have left that page yet (a second "Next" pressed quickly).
         move.current = { from: move.current?.from ?? current.current, to: index };
         current.current = index;
+        setShown(index);
         list.current?.scrollTo({ x: index * pageWidth, y: 0, animated: true });
       },
     }),
@@ -96,6 +102,7 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
       }
       if (index === current.current) return;
       current.current = index;
+      setShown(index);
       latestReport.current(index);
     },
     [pageWidth, pages.length],
@@ -116,6 +123,11 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
       <ScrollView
         ref={list}
         testID={testID ? `${testID}-list` : undefined}
+        // A keyboard reaches the pager and moves it with the arrow keys, a page at a time (the web;
+        // on the phone the pages are swiped).
+        role="region"
+        aria-label={label}
+        {...(Platform.OS === 'web' ? { tabIndex: 0 as const } : {})}
         horizontal
         pagingEnabled
         bounces={false}
@@ -127,7 +139,7 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
         onTouchStart={userTookOver}
       >
         {pages.map((page, i) => (
-          <View key={i} style={pageStyle}>
+          <View key={i} style={pageStyle} aria-hidden={i !== shown} testID={i === shown ? 'pager-page-shown' : undefined}>
             {page}
           </View>
         ))}

@@ -1,5 +1,6 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Switch } from 'react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Appearance } from '../core/Appearance';
+import { darkColors } from '../core/Theme';
 import { AppConfig } from '../core/AppConfig';
 import { BuildSettings } from '../core/buildSettings';
 import { recordedAlerts } from '../platform/testing/recordedAlerts';
@@ -34,8 +35,7 @@ async function openSettings() {
 
 const box = (name: string) => screen.getByRole('checkbox', { name });
 const ticks = () => ['Tone', 'Vibrate', 'Flash'].map((name) => box(name).props.accessibilityState.checked);
-// The switch as the screen drives it (the test renderer's native switch keeps no value).
-const experimental = () => screen.UNSAFE_getByType(Switch);
+const experimental = () => screen.getByRole('switch', { name: 'Experimental mode' });
 
 describe('settings: identify check boxes', () => {
   it('on a fresh install ticks and stores all three, and shows experimental mode off', async () => {
@@ -43,7 +43,7 @@ describe('settings: identify check boxes', () => {
     await waitFor(() => expect(ticks()).toEqual([true, true, true]));
     expect(screen.getAllByTestId(/-tick$/)).toHaveLength(3);
     expect(Object.fromEntries(store.values)).toEqual({ '@identifyVibrate': 'true', '@identifyTone': 'true', '@identifyFlash': 'true' });
-    expect(experimental().props.value).toBe(false);
+    expect(experimental()).not.toBeChecked();
   });
 
   it('shows stored values as they are and writes no default over them', async () => {
@@ -73,23 +73,41 @@ describe('settings: identify check boxes', () => {
 describe('settings: experimental mode', () => {
   it('stores "true" when turned on and shows it on after a reopen', async () => {
     const view = await openSettings();
-    fireEvent(experimental(), 'valueChange', true);
-    await waitFor(() => expect(experimental().props.value).toBe(true));
+    fireEvent.press(experimental());
+    await waitFor(() => expect(experimental()).toBeChecked());
     expect(store.values.get('@experimentalMode')).toBe('true');
     view.unmount();
     await openSettings();
-    await waitFor(() => expect(experimental().props.value).toBe(true));
+    await waitFor(() => expect(experimental()).toBeChecked());
   });
 
   it('with a failing store: the switch stays as it was, a check box follows the press anyway', async () => {
     await openSettings();
     store.failWrites = true;
-    fireEvent(experimental(), 'valueChange', true);
+    fireEvent.press(experimental());
     fireEvent.press(box('Tone'));
     await waitFor(() => expect(ticks()).toEqual([false, true, true]));
-    expect(experimental().props.value).toBe(false);
+    expect(experimental()).not.toBeChecked();
     expect(store.values.has('@experimentalMode')).toBe(false);
     expect(store.values.get('@identifyTone')).toBe('true');
+  });
+});
+
+describe('settings: appearance', () => {
+  afterEach(async () => {
+    await act(async () => {
+      await Appearance.set('system');
+    });
+  });
+
+  it('offers the system, light and dark as radio buttons; a choice is checked, stored and drawn at once', async () => {
+    await openSettings();
+    const radios = () => ['Match the system', 'Light', 'Dark'].map((name) => screen.getByRole('radio', { name }).props.accessibilityState.checked);
+    expect(radios()).toEqual([true, false, false]);
+    fireEvent.press(screen.getByRole('radio', { name: 'Dark' }));
+    await waitFor(() => expect(radios()).toEqual([false, false, true]));
+    expect(store.values.get('@appearance')).toBe('dark');
+    expect(screen.getByText('Tone')).toHaveStyle({ color: darkColors.text });
   });
 });
 

@@ -1,18 +1,22 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { useFocusEffect } from '@react-navigation/native';
-import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Icon } from '../core/Icon';
 import type { ScreenProps } from './navigation';
 import { BuildSettings } from '../core/buildSettings';
 import { AppConfig } from '../core/AppConfig';
+import { APPEARANCE_CHOICES, Appearance, type AppearanceChoice } from '../core/Appearance';
 import { LinkButton } from '../core/Buttons';
 import { DataCollection } from '../core/DataCollection';
 import { experimentalModeKey, getSetting, identifyFlashKey, identifyToneKey, identifyVibrateKey, setSetting } from '../core/SettingsStore';
-import { Theme } from '../core/Theme';
+import { Heading } from '../core/Heading';
+import { Theme, type Palette } from '../core/Theme';
+import { CheckboxRow, RadioRow, SwitchRow } from '../core/Toggles';
+import { useTheme, useThemedStyles } from '../core/useTheme';
 import { showAlert } from '../platform/alerts';
 import { getAppVersion } from '../platform/appVersion';
 import { debugError, debugLog } from '../platform/console';
 import { getLinkOpener } from '../platform/links';
-import { Icon } from '../core/Icon';
 
 export interface IdentifyDevice {
   tone: boolean;
@@ -69,31 +73,16 @@ async function openIfPossible(url: string): Promise<void> {
   }
 }
 
-function Row({ title, onPress }: { title: string; onPress: () => void }) {
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={[styles.row, styles.divided]}>
-      <Text style={[Theme.text.secondary, styles.rowTitle]}>{title}</Text>
-      <Icon name="chevron-right" size={24} color={Theme.colors.primaryText} />
-    </Pressable>
-  );
-}
+const APPEARANCE_TITLES: Record<AppearanceChoice, string> = { system: 'Match the system', light: 'Light', dark: 'Dark' };
 
-function CheckRow({ title, checked, onPress }: { title: string; checked: boolean; onPress: () => void }) {
+function Row({ title, onPress }: { title: string; onPress: () => void }) {
+  const styles = useThemedStyles(makeStyles);
+  const { colors } = useTheme();
   return (
-    <View style={[styles.row, styles.divided]}>
+    <Pressable role="button" aria-label={title} onPress={onPress} style={[styles.row, styles.divided]}>
       <Text style={[Theme.text.secondary, styles.rowTitle]}>{title}</Text>
-      <Pressable
-        accessibilityRole="checkbox"
-        accessibilityLabel={title}
-        accessibilityState={{ checked }}
-        aria-checked={checked}
-        onPress={onPress}
-        hitSlop={8}
-        style={[styles.box, checked && styles.boxChecked]}
-      >
-        {checked ? <Icon name="check" size={20} color="#FFFFFF" testID={`${title}-tick`} /> : null}
-      </Pressable>
-    </View>
+      <Icon name="chevron-right" size={24} color={colors.text} aria-hidden />
+    </Pressable>
   );
 }
 
@@ -103,6 +92,8 @@ export default function SettingsScreen({ navigation }: ScreenProps<'SettingsView
   const [experimentalMode, setExperimentalMode] = useState(false);
   const [, setAcceptedDataCollection] = useState(false);
   const [version, setVersion] = useState('');
+  const appearance = useSyncExternalStore(Appearance.subscribe, Appearance.get, Appearance.get);
+  const styles = useThemedStyles(makeStyles);
 
   useEffect(() => {
     let alive = true;
@@ -155,9 +146,12 @@ export default function SettingsScreen({ navigation }: ScreenProps<'SettingsView
   return (
     <ScrollView style={styles.container} contentContainerStyle={styles.content}>
       <View style={styles.header}>
-        <Image source={require('../../assets/images/applogo.png')} style={styles.logo} accessibilityIgnoresInvertColors />
-        <Text style={[Theme.text.primary, styles.name]}>Velmora</Text>
-        <Text style={Theme.text.secondary}>{'Version ' + version}</Text>
+        {/* The logo only repeats the name beside it. */}
+        <Image source={require('../../assets/images/applogo.png')} style={styles.logo} aria-hidden accessibilityIgnoresInvertColors />
+        <Heading level={2} style={[Theme.text.primary, styles.name]}>
+          Velmora
+        </Heading>
+        <Text style={[Theme.text.secondary, styles.text]}>{'Version ' + version}</Text>
       </View>
 
       <View style={styles.section}>
@@ -167,28 +161,38 @@ export default function SettingsScreen({ navigation }: ScreenProps<'SettingsView
         <Row title="Privacy Statement" onPress={handleShowPrivacy} />
       </View>
 
-      <Text style={[Theme.text.subtitle, styles.sectionHeader]}>IDENTIFY DEVICE BY</Text>
+      <Heading level={2} style={[Theme.text.subtitle, styles.sectionHeader]}>
+        IDENTIFY DEVICE BY
+      </Heading>
       <View style={styles.section}>
-        <CheckRow title="Tone" checked={identifyDevice.tone} onPress={() => void setIdentifyFlag(identifyToneKey, !identifyDevice.tone)} />
-        <CheckRow
+        <CheckboxRow title="Tone" checked={identifyDevice.tone} onPress={() => void setIdentifyFlag(identifyToneKey, !identifyDevice.tone)} style={styles.toggle} />
+        <CheckboxRow
           title="Vibrate"
           checked={identifyDevice.vibrate}
           onPress={() => void setIdentifyFlag(identifyVibrateKey, !identifyDevice.vibrate)}
+          style={styles.toggle}
         />
-        <CheckRow title="Flash" checked={identifyDevice.flash} onPress={() => void setIdentifyFlag(identifyFlashKey, !identifyDevice.flash)} />
+        <CheckboxRow title="Flash" checked={identifyDevice.flash} onPress={() => void setIdentifyFlag(identifyFlashKey, !identifyDevice.flash)} style={styles.toggle} />
       </View>
 
-      <Text style={[Theme.text.subtitle, styles.sectionHeader]}>{''}</Text>
+      <View style={styles.spacer} />
       <View style={styles.section}>
-        <View style={[styles.row, styles.divided]}>
-          <Text style={[Theme.text.secondary, styles.rowTitle]}>Experimental mode</Text>
-          <Switch
-            accessibilityLabel="Experimental mode"
-            value={experimentalMode}
-            onValueChange={() => void toggleExperimentalMode()}
-            trackColor={{ true: Theme.colors.primary, false: '#c8c8c8' }}
+        <SwitchRow title="Experimental mode" checked={experimentalMode} onPress={() => void toggleExperimentalMode()} style={styles.toggle} />
+      </View>
+
+      <Heading level={2} style={[Theme.text.subtitle, styles.sectionHeader]} nativeID="appearance-title">
+        APPEARANCE
+      </Heading>
+      <View style={styles.section} role="radiogroup" aria-labelledby="appearance-title">
+        {APPEARANCE_CHOICES.map((choice) => (
+          <RadioRow
+            key={choice}
+            title={APPEARANCE_TITLES[choice]}
+            checked={appearance === choice}
+            onPress={() => void Appearance.set(choice)}
+            style={styles.toggle}
           />
-        </View>
+        ))}
       </View>
 
       <LinkButton title={websiteLabel(BuildSettings.websiteUrl)} onPress={openWebsite} style={styles.website} />
@@ -196,26 +200,27 @@ export default function SettingsScreen({ navigation }: ScreenProps<'SettingsView
   );
 }
 
-const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#F2F2F7' },
-  content: { paddingBottom: 24, width: '100%', maxWidth: 640, alignSelf: 'center' },
-  header: { alignItems: 'center', paddingVertical: 24 },
-  logo: { width: 90, height: 90, marginBottom: 12 },
-  name: { marginBottom: 4 },
-  section: { backgroundColor: '#FFFFFF', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#c8c8c8' },
-  sectionHeader: { paddingHorizontal: 16, paddingTop: 24, paddingBottom: 8, color: '#666666', minHeight: 44 },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 16, paddingVertical: 10, backgroundColor: '#FFFFFF' },
-  rowTitle: { flex: 1 },
-  divided: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#c8c8c8' },
-  box: {
-    width: 26,
-    height: 26,
-    borderRadius: 4,
-    borderWidth: 2,
-    borderColor: Theme.colors.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  boxChecked: { backgroundColor: Theme.colors.primary },
-  website: { marginTop: 24, alignSelf: 'center' },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    container: { flex: 1, backgroundColor: colors.groupedBackground },
+    content: { paddingBottom: 24, width: '100%', maxWidth: 640, alignSelf: 'center' },
+    header: { alignItems: 'center', paddingVertical: 24, paddingHorizontal: 16 },
+    logo: { width: 90, height: 90, marginBottom: 12 },
+    name: { marginBottom: 4, color: colors.text },
+    text: { color: colors.text },
+    section: { backgroundColor: colors.surface, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.separator },
+    sectionHeader: { paddingHorizontal: 16, paddingTop: 24, paddingBottom: 8, color: colors.mutedText },
+    spacer: { height: 24 },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      minHeight: Theme.layout.minTouch,
+      paddingHorizontal: 16,
+      paddingVertical: 10,
+      backgroundColor: colors.surface,
+    },
+    rowTitle: { flex: 1, color: colors.text },
+    divided: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.separator },
+    toggle: { paddingHorizontal: 16, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.separator },
+    website: { marginTop: 24, alignSelf: 'center' },
+  });

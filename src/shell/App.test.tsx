@@ -11,6 +11,8 @@ import { getKeyValueStore, setKeyValueStore } from '../platform/kv';
 import { MemoryKeyValueStore } from '../platform/kv/memory';
 import { AppLog } from '../core/AppLog';
 import { DataCollection } from '../core/DataCollection';
+import { Appearance } from '../core/Appearance';
+import { darkColors, lightColors } from '../core/Theme';
 
 let store: MemoryKeyValueStore;
 const original = getKeyValueStore();
@@ -24,12 +26,12 @@ afterAll(() => setKeyValueStore(original));
 
 describe('start-up', () => {
   it('shows the splash in the primary colour until the first-launch read completes, then Home', async () => {
-    let release: (v: string | null) => void = () => {};
-    store.getItem = () => new Promise((resolve) => (release = resolve));
+    const reads: ((v: string | null) => void)[] = [];
+    store.getItem = () => new Promise((resolve) => reads.push(resolve));
     render(<App />);
     expect(screen.getByTestId('splash')).toHaveStyle({ backgroundColor: '#2088CA' });
     expect(AppLog.getLogs()).toContain('App CTOR');
-    await act(async () => release(null));
+    await act(async () => reads.forEach((release) => release(null)));
     expect(await screen.findByLabelText('Settings')).toBeTruthy();
     expect(screen.queryByTestId('splash')).toBeNull();
   });
@@ -56,6 +58,22 @@ describe('start-up', () => {
     expect(await screen.findByText('IDENTIFY DEVICE BY')).toBeTruthy();
   });
 
+  it('draws the first screen in the stored appearance, and follows a new choice at once', async () => {
+    store.values.set('@appearance', 'dark');
+    render(<App />);
+    await screen.findByLabelText('Settings');
+    const headerColour = () => {
+      const headers = screen.UNSAFE_root.findAll((n: { type: unknown }) => n.type === 'RNSScreenStackHeaderConfig');
+      return headers[headers.length - 1].props.backgroundColor;
+    };
+    expect(headerColour()).toBe(darkColors.surface);
+    await act(async () => {
+      await Appearance.set('light');
+    });
+    expect(headerColour()).toBe(lightColors.surface);
+    expect(store.values.get('@appearance')).toBe('light');
+  });
+
   it('stores onboarding as done and passes the consent on', async () => {
     await handleDoneOnBoarding(true);
     expect(store.values.get('@isFirstLaunch')).toBe('false');
@@ -67,15 +85,15 @@ describe('routes', () => {
   it('registers all twelve routes in order with their header titles', () => {
     expect(ROUTE_ORDER.map((name) => [name, ROUTES[name].title])).toEqual([
       ['Home', 'Velmora'],
-      ['DeviceView', ''],
-      ['SettingsView', ''],
+      ['DeviceView', 'Reader'],
+      ['SettingsView', 'Settings'],
       ['LogView', 'App log'],
       ['DeviceInformation', 'Device information'],
       ['DeviceName', 'Device name'],
       ['FirmwareView', 'Update firmware'],
-      ['HelpView', ''],
-      ['FactoryResetView', ''],
-      ['FirmwareUpdate', undefined],
+      ['HelpView', 'Help'],
+      ['FactoryResetView', 'Factory reset'],
+      ['FirmwareUpdate', 'Firmware update'],
       ['DeviceStats', 'Device statistics'],
       ['DeviceConfiguration', 'Device configuration'],
     ]);
@@ -89,12 +107,13 @@ describe('routes', () => {
     return headers[headers.length - 1].props.title;
   };
 
+  // Every screen says where the user is: no header is empty or shows a route's code name.
   it.each([
-    ['FirmwareUpdate', 'FirmwareUpdate'],
-    ['DeviceView', ''],
-    ['SettingsView', ''],
-    ['HelpView', ''],
-    ['FactoryResetView', ''],
+    ['FirmwareUpdate', 'Firmware update'],
+    ['DeviceView', 'Reader'],
+    ['SettingsView', 'Settings'],
+    ['HelpView', 'Help'],
+    ['FactoryResetView', 'Factory reset'],
     ['LogView', 'App log'],
   ] as [RouteName, string][])('the %s header shows %p', (name, title) => {
     render(

@@ -1,17 +1,20 @@
-import React, { useEffect, useState } from 'react';
-import { LogBox, Platform, StyleSheet, View } from 'react-native';
-import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import { Appearance as NativeAppearance, LogBox, Platform, StatusBar, StyleSheet, View } from 'react-native';
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppLog } from '../core/AppLog';
+import { Appearance } from '../core/Appearance';
 import { getSetting, isFirstLaunchKey, setSetting } from '../core/SettingsStore';
 import { DataCollection } from '../core/DataCollection';
-import { Theme } from '../core/Theme';
+import { PALETTES, Theme, type ColorSchemeName } from '../core/Theme';
+import { useColorSchemeInUse } from '../core/useTheme';
 import { IconButton } from '../core/Buttons';
 import type { RootStackParamList, RouteName } from '../screens/navigation';
-import { ROUTE_ORDER, ROUTES, routeOptions } from './routes';
+import { ROUTE_ORDER, ROUTES, routeOptions, screenNameOf } from './routes';
 import { runHomeFocusListeners } from './homeFocus';
 import { createLinking, documentTitle } from './linking';
+import { WebHeader } from './WebHeader';
 import { PlatformHost } from './PlatformHost';
 import { pageCentralReady } from './pageCentral';
 
@@ -19,7 +22,44 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** In a browser every screen has an address, and the browser's Back and Forward move through the stack. */
 const linking = Platform.OS === 'web' && typeof window !== 'undefined' ? createLinking(window.location.search) : undefined;
-const titleOptions = { formatter: (options?: { title?: string }) => documentTitle(options?.title) };
+const titleOptions = {
+  formatter: (options?: { title?: string }, route?: { name: string }) => documentTitle(options?.title, route && screenNameOf(route.name)),
+};
+
+/** The navigator's colours (headers, screen backgrounds, the back control) in the appearance in use. */
+export function navigationTheme(scheme: ColorSchemeName): NavigationTheme {
+  const colors = PALETTES[scheme];
+  const base = scheme === 'dark' ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: colors.primary,
+      background: colors.background,
+      card: colors.surface,
+      text: colors.text,
+      border: colors.separator,
+      notification: colors.destructive,
+    },
+  };
+}
+
+const NAVIGATION_THEMES: Record<ColorSchemeName, NavigationTheme> = { light: navigationTheme('light'), dark: navigationTheme('dark') };
+
+const isWeb = Platform.OS === 'web';
+
+/**
+ * The web build draws its own header (a banner landmark with the title as the page's heading)
+ * and puts each screen's content in the main landmark; the phone keeps its platform headers.
+ */
+const webScreenOptions: NativeStackNavigationOptions | undefined = isWeb ? { header: (props) => <WebHeader {...props} /> } : undefined;
+const webScreenLayout = isWeb
+  ? ({ children }: { children: React.ReactNode }) => (
+      <View role="main" style={styles.fill}>
+        {children}
+      </View>
+    )
+  : undefined;
 LogBox.ignoreLogs(['new NativeEventEmitter']);
 
 /** Reads the first-launch setting: any stored text means the app has been launched before. */
@@ -56,10 +96,19 @@ export default function App() {
   // The root's constructor: runs once, before the first-launch read starts.
   useState(() => AppLog.log('App CTOR'));
 
+  const scheme = useColorSchemeInUse();
+  const choice = useSyncExternalStore(Appearance.subscribe, Appearance.get, Appearance.get);
+
+  // The phone's own parts (alerts, pickers, the keyboard) follow the chosen appearance too.
+  useEffect(() => {
+    if (!isWeb) NativeAppearance.setColorScheme?.(choice === 'system' ? 'unspecified' : choice);
+  }, [choice]);
+
   useEffect(() => {
     let alive = true;
-    // The splash stays until the first-launch setting is read and the page's readers are in place.
-    void Promise.all([readIsFirstLaunch(), pageCentralReady()]).then(([first]) => {
+    // The splash stays until the first-launch setting is read, the appearance is known (so the
+    // first screen draws in it) and the page's readers are in place.
+    void Promise.all([readIsFirstLaunch(), Appearance.load(), pageCentralReady()]).then(([first]) => {
       if (!alive) return;
       if (!first) setIsFirstLaunch(false);
       setShowSplash(false);
@@ -75,9 +124,12 @@ export default function App() {
 
   return (
     <SafeAreaProvider>
+      <StatusBar barStyle={scheme === 'dark' ? 'light-content' : 'dark-content'} />
       <PlatformHost>
-        <NavigationContainer theme={DefaultTheme} linking={linking} documentTitle={titleOptions}>
-          <Stack.Navigator initialRouteName="Home">{ROUTE_ORDER.map((name) => screenOf(name))}</Stack.Navigator>
+        <NavigationContainer theme={NAVIGATION_THEMES[scheme]} linking={linking} documentTitle={titleOptions}>
+          <Stack.Navigator initialRouteName="Home" screenOptions={webScreenOptions} screenLayout={webScreenLayout}>
+            {ROUTE_ORDER.map((name) => screenOf(name))}
+          </Stack.Navigator>
         </NavigationContainer>
       </PlatformHost>
     </SafeAreaProvider>
@@ -85,5 +137,6 @@ export default function App() {
 }
 
 const styles = StyleSheet.create({
-  splash: { flex: 1, backgroundColor: Theme.colors.primary, alignItems: 'center', justifyContent: 'center' },
+  splash: { flex: 1, backgroundColor: Theme.colors.brand, alignItems: 'center', justifyContent: 'center' },
+  fill: { flex: 1 },
 });

@@ -1,15 +1,24 @@
-import React from 'react';
+import React, { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { DialogHost } from './DialogHost';
+import { LiveRegion } from './LiveRegion';
 import { UpdateOffer } from './UpdateOffer';
 
-/** The web build draws its alerts itself, above everything the app shows, and offers new versions of itself below the screens. */
+/**
+ * The web build draws its alerts itself, above everything the app shows, and keeps the app
+ * inert behind them; it offers new versions of itself below the screens. The live region for
+ * announcements sits beside the app, so it speaks while an alert shows too.
+ */
 export function PlatformHost({ children }: { children: React.ReactNode }) {
+  const app = useRef<React.ComponentRef<typeof View>>(null);
   return (
     <View style={styles.fill}>
-      <View style={styles.fill}>{children}</View>
-      <UpdateOffer />
-      <DialogHost />
+      <View ref={app} style={styles.fill} testID="app-content">
+        <View style={styles.fill}>{children}</View>
+        <UpdateOffer />
+      </View>
+      <LiveRegion />
+      <DialogHost background={app} />
     </View>
   );
 }

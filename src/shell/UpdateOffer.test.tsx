@@ -2,6 +2,7 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { AppUpdates } from '../platform/appUpdate';
 import { getLeaveGuard } from '../platform/leaveGuard';
+import { recordedAnnouncements } from '../platform/testing/recordedAnnouncements';
 import { UPDATE_READY_TEXT, UpdateOffer } from './UpdateOffer';
 
 function fakeUpdates() {
@@ -24,8 +25,11 @@ describe('the offer of a new version', () => {
     render(<UpdateOffer updates={u.updates} />);
     expect(u.calls).toEqual(['start']);
     expect(screen.queryByText(UPDATE_READY_TEXT)).toBeNull();
+    recordedAnnouncements.install();
     u.becomeReady();
     expect(screen.getByText(UPDATE_READY_TEXT)).toBeTruthy();
+    // Told once, as it shows.
+    expect(recordedAnnouncements.texts).toEqual(['A new version of Velmora is ready. Reloading starts it; a connected reader is disconnected.']);
     fireEvent.press(screen.getByRole('button', { name: 'Reload now' }));
     expect(u.calls).toEqual(['start', 'apply']);
   });

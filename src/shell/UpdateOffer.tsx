@@ -1,7 +1,9 @@
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { FilledButton, OutlinedButton } from '../core/Buttons';
-import { Theme } from '../core/Theme';
+import { Theme, type Palette } from '../core/Theme';
+import { useThemedStyles } from '../core/useTheme';
+import { announce } from '../platform/announcer';
 import { getAppUpdates, type AppUpdates } from '../platform/appUpdate';
 import { leaveGuardHeld, watchLeaveGuard } from '../platform/leaveGuard';
 
@@ -19,11 +21,17 @@ export function UpdateOffer({ updates = getAppUpdates() }: { updates?: AppUpdate
   const ready = useSyncExternalStore(updates.subscribe, updates.ready, updates.ready);
   const held = useSyncExternalStore(watchLeaveGuard, leaveGuardHeld, leaveGuardHeld);
   const [later, setLater] = useState(false);
-  if (!ready || held || later) return null;
+  const styles = useThemedStyles(makeStyles);
+  const shown = ready && !held && !later;
+  // Told once it shows, through the app's one live region.
+  useEffect(() => {
+    if (shown) announce(`${UPDATE_READY_TEXT} ${UPDATE_RELOAD_TEXT}`);
+  }, [shown]);
+  if (!shown) return null;
   return (
-    <View style={styles.bar} accessibilityLabel="App update" role="region" testID="update-offer">
+    <View style={styles.bar} aria-label="App update" role="region" testID="update-offer">
       <View style={styles.column}>
-        <View style={styles.texts} accessibilityLiveRegion="polite">
+        <View style={styles.texts}>
           <Text style={styles.title}>{UPDATE_READY_TEXT}</Text>
           <Text style={styles.detail}>{UPDATE_RELOAD_TEXT}</Text>
         </View>
@@ -36,12 +44,13 @@ export function UpdateOffer({ updates = getAppUpdates() }: { updates?: AppUpdate
   );
 }
 
-const styles = StyleSheet.create({
-  bar: { borderTopWidth: 1, borderTopColor: '#c8c8c8', backgroundColor: '#FFFFFF', paddingHorizontal: 16, paddingVertical: 12 },
-  column: { ...Theme.layout.listColumn, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
-  texts: { flexGrow: 1, flexShrink: 1, flexBasis: 240 },
-  title: { fontSize: 17, fontWeight: 'bold', color: Theme.colors.primaryText },
-  detail: { fontSize: 15, color: '#444444', marginTop: 2 },
-  buttons: { flexDirection: 'row', gap: 12, flexGrow: 1, justifyContent: 'flex-end' },
-  button: { minWidth: 120, paddingHorizontal: 16 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    bar: { borderTopWidth: 1, borderTopColor: colors.separator, backgroundColor: colors.surface, paddingHorizontal: 16, paddingVertical: 12 },
+    column: { ...Theme.layout.listColumn, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
+    texts: { flexGrow: 1, flexShrink: 1, flexBasis: 240 },
+    title: { fontSize: 17, fontWeight: 'bold', color: colors.text },
+    detail: { fontSize: 15, color: colors.mutedText, marginTop: 2 },
+    buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, flexGrow: 1, justifyContent: 'flex-end' },
+    button: { minWidth: 120, paddingHorizontal: 16 },
+  });

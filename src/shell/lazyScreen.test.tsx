@@ -2,6 +2,7 @@ import React from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppLog } from '../core/AppLog';
+import { setAnnouncer } from '../platform/announcer';
 import { lazyScreen, SCREEN_LOADING, SCREEN_NOT_LOADED } from './lazyScreen';
 
 function Greeting({ who }: { who: string }) {
@@ -35,12 +36,15 @@ describe('a screen fetched when opened', () => {
     expect(calls).toHaveLength(1);
   });
 
-  it('says so when the code does not arrive, logs why, and fetches again on "Try again"', async () => {
+  it('says so when the code does not arrive, tells screen readers, logs why, and fetches again on "Try again"', async () => {
     const { load, calls } = scriptedLoad();
     const Lazy = lazyScreen('greeting', load);
+    const spoken: string[] = [];
+    setAnnouncer((text) => spoken.push(text));
     render(<Lazy who="reader" />);
     await act(async () => calls[0].reject(new Error('Loading module /x.js failed')));
-    expect(screen.getByText(SCREEN_NOT_LOADED)).toBeTruthy();
+    expect(screen.getByRole('heading', { name: SCREEN_NOT_LOADED })).toBeTruthy();
+    expect(spoken).toEqual([expect.stringMatching(/^This screen could not be opened\. .*try again/)]);
     expect(AppLog.getLogs()).toContain('Loading the greeting screen failed - Loading module /x.js failed');
 
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));

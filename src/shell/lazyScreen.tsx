@@ -9,7 +9,10 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { AppLog } from '../core/AppLog';
 import { FilledButton } from '../core/Buttons';
-import { Theme } from '../core/Theme';
+import { Heading } from '../core/Heading';
+import { Theme, type Palette } from '../core/Theme';
+import { useTheme, useThemedStyles } from '../core/useTheme';
+import { announce } from '../platform/announcer';
 
 export const SCREEN_LOADING = 'Opening...';
 export const SCREEN_NOT_LOADED = 'This screen could not be opened';
@@ -38,6 +41,8 @@ export function lazyScreen<P extends object>(name: string, load: () => Promise<{
   function LazyScreen(props: P) {
     const [state, setState] = useState<'loading' | 'ready' | 'failed'>(loaded ? 'ready' : 'loading');
     const [attempt, setAttempt] = useState(0);
+    const styles = useThemedStyles(makeStyles);
+    const { colors } = useTheme();
     useEffect(() => {
       if (loaded) return;
       let alive = true;
@@ -45,7 +50,9 @@ export function lazyScreen<P extends object>(name: string, load: () => Promise<{
         () => alive && setState('ready'),
         (e: unknown) => {
           AppLog.error(`Loading the ${name} screen failed - ${e instanceof Error ? e.message : String(e)}`);
-          if (alive) setState('failed');
+          if (!alive) return;
+          setState('failed');
+          announce(`${SCREEN_NOT_LOADED}. ${SCREEN_NOT_LOADED_DETAIL}`);
         },
       );
       return () => {
@@ -62,9 +69,9 @@ export function lazyScreen<P extends object>(name: string, load: () => Promise<{
     if (state === 'failed') {
       return (
         <View style={styles.centre} testID="screen-not-loaded">
-          <Text style={[Theme.text.primary, styles.text]} accessibilityRole="header">
+          <Heading level={2} style={[Theme.text.primary, styles.text]}>
             {SCREEN_NOT_LOADED}
-          </Text>
+          </Heading>
           <Text style={[Theme.text.secondary, styles.text]}>{SCREEN_NOT_LOADED_DETAIL}</Text>
           <FilledButton title="Try again" onPress={retry} style={styles.button} />
         </View>
@@ -72,7 +79,7 @@ export function lazyScreen<P extends object>(name: string, load: () => Promise<{
     }
     return (
       <View style={styles.centre} accessibilityLabel={SCREEN_LOADING} testID="screen-loading">
-        <ActivityIndicator size="large" color={Theme.colors.primary} />
+        <ActivityIndicator size="large" color={colors.primary} />
       </View>
     );
   }
@@ -80,8 +87,9 @@ export function lazyScreen<P extends object>(name: string, load: () => Promise<{
   return Object.assign(LazyScreen, { preload });
 }
 
-const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12, backgroundColor: '#FFFFFF' },
-  text: { textAlign: 'center' },
-  button: { alignSelf: 'stretch', maxWidth: 480, width: '100%' },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12, backgroundColor: colors.background },
+    text: { textAlign: 'center', color: colors.text },
+    button: { alignSelf: 'stretch', maxWidth: 480, width: '100%' },
+  });

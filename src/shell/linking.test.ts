@@ -49,11 +49,14 @@ describe('browser addresses', () => {
   });
 
   it.each([
-    [undefined, 'Velmora'],
-    ['', 'Velmora'],
-    ['Velmora', 'Velmora'],
-    ['App log', 'App log · Velmora'],
-  ])('titles the tab for a screen titled %p as %p', (title, expected) => {
-    expect(documentTitle(title)).toBe(expected);
+    [undefined, undefined, 'Velmora'],
+    ['', undefined, 'Velmora'],
+    ['Velmora', 'Velmora', 'Velmora'],
+    ['App log', 'App log', 'App log · Velmora'],
+    // A device screen's header shows the reader's name: the tab says which screen it is too.
+    ['Desk', 'Device statistics', 'Device statistics – Desk · Velmora'],
+    ['', 'Settings', 'Settings · Velmora'],
+  ])('titles the tab for a screen titled %p (registered as %p) as %p', (title, screenName, expected) => {
+    expect(documentTitle(title, screenName)).toBe(expected);
   });
 });

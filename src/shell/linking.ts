@@ -126,7 +126,12 @@ export function createLinking(pageSearch: string): LinkingOptions<RootStackParam
   };
 }
 
-/** The browser tab's title: the screen's title after the app's name. */
-export function documentTitle(title: string | undefined): string {
-  return title && title !== 'Velmora' ? `${title} · Velmora` : 'Velmora';
+/**
+ * The browser tab's title: the screen's title, then the app's name. A screen whose header shows
+ * the reader's name (the device screens) says what it is first: "Device statistics – Desk · Velmora".
+ */
+export function documentTitle(title: string | undefined, screenName?: string): string {
+  const parts = [screenName, title].filter((part): part is string => !!part && part !== 'Velmora');
+  const unique = parts.filter((part, i) => parts.indexOf(part) === i);
+  return unique.length ? `${unique.join(' – ')} · Velmora` : 'Velmora';
 }

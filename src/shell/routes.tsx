@@ -6,8 +6,11 @@ import { SCREENS } from './screens';
 export interface RouteDef<R extends RouteName> {
   /** The screen, whose props say which parameters the route carries. */
   component: React.ComponentType<ScreenProps<R>>;
-  /** undefined: no title is set and the header shows the route name. */
-  title: string | undefined;
+  /**
+   * The title the header shows until the screen sets its own (the device view and the device
+   * screens show the reader's name), and the screen's name in the browser tab.
+   */
+  title: string;
 }
 
 /** Every route with its screen: the compiler checks each route's parameters against its screen's. */
@@ -15,15 +18,15 @@ export type RouteTable = { readonly [R in RouteName]: RouteDef<R> };
 
 export const ROUTES: RouteTable = {
   Home: { component: SCREENS.Home, title: 'Velmora' },
-  DeviceView: { component: SCREENS.DeviceView, title: '' },
-  SettingsView: { component: SCREENS.SettingsView, title: '' },
+  DeviceView: { component: SCREENS.DeviceView, title: 'Reader' },
+  SettingsView: { component: SCREENS.SettingsView, title: 'Settings' },
   LogView: { component: SCREENS.LogView, title: 'App log' },
   DeviceInformation: { component: SCREENS.DeviceInformation, title: 'Device information' },
   DeviceName: { component: SCREENS.DeviceName, title: 'Device name' },
   FirmwareView: { component: SCREENS.FirmwareView, title: 'Update firmware' },
-  HelpView: { component: SCREENS.HelpView, title: '' },
-  FactoryResetView: { component: SCREENS.FactoryResetView, title: '' },
-  FirmwareUpdate: { component: SCREENS.FirmwareUpdate, title: undefined },
+  HelpView: { component: SCREENS.HelpView, title: 'Help' },
+  FactoryResetView: { component: SCREENS.FactoryResetView, title: 'Factory reset' },
+  FirmwareUpdate: { component: SCREENS.FirmwareUpdate, title: 'Firmware update' },
   DeviceStats: { component: SCREENS.DeviceStats, title: 'Device statistics' },
   DeviceConfiguration: { component: SCREENS.DeviceConfiguration, title: 'Device configuration' },
 };
@@ -32,6 +35,10 @@ export const ROUTES: RouteTable = {
 export const ROUTE_ORDER = Object.keys(ROUTES) as RouteName[];
 
 export function routeOptions(name: RouteName): NativeStackNavigationOptions {
-  const { title } = ROUTES[name];
-  return title === undefined ? {} : { title };
+  return { title: ROUTES[name].title };
+}
+
+/** The registered title of a route: what the screen is, whatever its header shows now. */
+export function screenNameOf(name: string): string | undefined {
+  return (ROUTES as Partial<Record<string, { title: string }>>)[name]?.title;
 }

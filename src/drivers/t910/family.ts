@@ -9,21 +9,24 @@ import { t910OtaPort } from './otaPort';
 const GUIDE_PAGES: readonly GuidePageContent[] = [
   {
     sourceImage: require('../../../assets/images/factory-reset-02.png'),
+    alt: 'The T910 with its power button, on the back of its head, circled: press it to switch the reader off.',
     title: 'Power Off',
     description: 'To finish the factory reset, your T910 must be returned to App Bluetooth mode. First turn off your T910.',
   },
   {
     sourceImage: require('../../../assets/images/factory-reset-03.png'),
+    alt: 'The T910 with its trigger and its power button circled and a clock: hold both for 10 seconds, until the LED lights magenta.',
     title: 'Switch mode',
     description:
       "Press and hold the trigger and power buttons at the same time for 10 seconds. Once done you'll hear a success tone and a magenta LED.",
   },
   {
     sourceImage: require('../../../assets/images/factory-reset-04.png'),
+    alt: "A phone's list of Bluetooth devices with the T910 struck out: forget it there.",
     title: 'Forget device',
     description: "Go to your smartphones Bluetooth settings. Then select your T910 from the list and tap 'Forget this device'.",
   },
-  { sourceImage: require('../../../assets/images/factory-reset-05.png'), ...RESET_COMPLETE },
+  { sourceImage: require('../../../assets/images/factory-reset-05.png'), alt: 'The T910 with a green tick: the reset is complete.', ...RESET_COMPLETE },
 ];
 
 export const T910_FAMILY: ReaderFamily<'T910'> = {
@@ -46,8 +49,19 @@ export const T910_FAMILY: ReaderFamily<'T910'> = {
   },
   resetGuide: {
     start: [
-      { sourceImage: require('../../../assets/images/factory-reset-01.png'), title: 'Factory Reset', description: RESET_INTRO_TEXT, includeButton: true },
-      { sourceImage: require('../../../assets/images/factory-reset-02.png'), title: 'Resetting Device', description: KEEP_CLOSE_TEXT },
+      {
+        sourceImage: require('../../../assets/images/factory-reset-01.png'),
+        alt: 'The T910 with a circular arrow: back to its factory settings.',
+        title: 'Factory Reset',
+        description: RESET_INTRO_TEXT,
+        includeButton: true,
+      },
+      {
+        sourceImage: require('../../../assets/images/factory-reset-02.png'),
+        alt: 'The T910 with its LED lit amber while it resets.',
+        title: 'Resetting Device',
+        description: KEEP_CLOSE_TEXT,
+      },
     ],
     // A T910 needs all four pages, whatever its state.
     pages: async () => [...GUIDE_PAGES],

@@ -11,15 +11,17 @@ const BUTTON = require('../../../assets/images/Manual-Reset-with-Button-Press-De
 
 const ON_BATTERY: GuidePageContent = {
   sourceImage: BUTTON,
+  alt: 'The V420 with its reset button, at the right of its front below the LEDs, circled and an arrow pointing at it: press the reset button.',
   title: 'Reset Device',
   description: 'To finish the factory reset, your V420 must be reset. As you are on battery power you will need to press the reset button.',
 };
 const ON_EXTERNAL_POWER: GuidePageContent = {
   sourceImage: require('../../../assets/images/Auto-Reset-Device-with-charging-cable.png'),
+  alt: 'The V420 plugged into its charging cable: it resets by itself, no button to press.',
   title: 'Reset Device',
   description: 'To finish the factory reset, your V420 must be reset. This will be done automatically as you are on external power.',
 };
-const COMPLETE: GuidePageContent = { sourceImage: FRONT, ...RESET_COMPLETE };
+const COMPLETE: GuidePageContent = { sourceImage: FRONT, alt: 'The V420 with its first LED lit green: the reset is complete.', ...RESET_COMPLETE };
 
 /** The page for the reader's power source, then the last page. */
 export function v420GuidePages(power: { isExternal: boolean }): GuidePageContent[] {
@@ -50,8 +52,8 @@ function v420Family<F extends V420FamilyType>(type: F): ReaderFamily<F> {
     },
     resetGuide: {
       start: [
-        { sourceImage: FRONT, title: 'Factory Reset', description: RESET_INTRO_TEXT, includeButton: true },
-        { sourceImage: BUTTON, title: 'Resetting Device', description: KEEP_CLOSE_TEXT },
+        { sourceImage: FRONT, alt: 'The V420 with a circular arrow: back to its factory settings.', title: 'Factory Reset', description: RESET_INTRO_TEXT, includeButton: true },
+        { sourceImage: BUTTON, alt: 'The V420 with its first LED lit amber while it resets.', title: 'Resetting Device', description: KEEP_CLOSE_TEXT },
       ],
       // Read before the reset: the power source decides the pages.
       pages: async (signal) => {

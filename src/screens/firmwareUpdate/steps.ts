@@ -16,15 +16,25 @@ export interface StepDefinition {
   requiresResponse: boolean;
   buttonText: string;
   image: ImageSourcePropType;
+  /** What the picture shows, for whoever cannot see it. */
+  alt: string;
   /** Which picture it shows (0, 1, 2 or 4), for whoever checks the choice. */
   picture: 0 | 1 | 2 | 4;
   func?: StepFunction;
 }
 
+/** What each step's picture shows: the same drawing for every family. */
+const PICTURE_ALT = {
+  start: 'The reader beside a battery with a lightning bolt: connect it to external power before you start.',
+  downloading: 'A cloud with an arrow pointing down: the update is being downloaded.',
+  installing: 'A chip with an arrow pointing into the reader: the update is being written to it.',
+  done: 'The reader beside a power plug: connect it to external power.',
+} as const;
+
 export function buildSteps(type: FamilyType): StepDefinition[] {
   const { startText, attachToPowerText, pictures } = familyOf(type).firmwareUpdate;
   return [
-    { title: 'Start update', description: startText, requiresResponse: true, buttonText: 'Start', picture: 0, image: pictures.start },
+    { title: 'Start update', description: startText, requiresResponse: true, buttonText: 'Start', picture: 0, image: pictures.start, alt: PICTURE_ALT.start },
     {
       title: 'Downloading',
       description: KEEP_CLOSE_TEXT,
@@ -32,6 +42,7 @@ export function buildSteps(type: FamilyType): StepDefinition[] {
       buttonText: '',
       picture: 1,
       image: pictures.downloading,
+      alt: PICTURE_ALT.downloading,
       func: 'startDownload',
     },
     {
@@ -41,9 +52,18 @@ export function buildSteps(type: FamilyType): StepDefinition[] {
       buttonText: '',
       picture: 2,
       image: pictures.installing,
+      alt: PICTURE_ALT.installing,
       func: 'beginFirmwareUpdate',
     },
-    { title: 'Attach to power', description: attachToPowerText, requiresResponse: true, buttonText: 'Finish update', picture: 4, image: pictures.done },
+    {
+      title: 'Attach to power',
+      description: attachToPowerText,
+      requiresResponse: true,
+      buttonText: 'Finish update',
+      picture: 4,
+      image: pictures.done,
+      alt: PICTURE_ALT.done,
+    },
     {
       title: 'Firmware update complete',
       description: "You'll now need to reconnect your device to this app.",
@@ -51,6 +71,7 @@ export function buildSteps(type: FamilyType): StepDefinition[] {
       buttonText: 'Done',
       picture: 4,
       image: pictures.done,
+      alt: PICTURE_ALT.done,
     },
   ];
 }
@@ -59,6 +80,15 @@ export function buildSteps(type: FamilyType): StepDefinition[] {
 export function progressOf(value: number | string): number | null {
   const n = parseInt(String(value), 10);
   return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * Whether a status text names a stage worth telling a screen reader ("Updating BGM...",
+ * "Processing file"): not one that repeats the percentage ("RL78 firmware at: 45%"), nor an
+ * engine's own token ("downloadComplete").
+ */
+export function isStageStatus(text: string): boolean {
+  return /\s/.test(text.trim()) && !/\d\s*%/.test(text);
 }
 
 /** The clock of the speed line (tests move it themselves). */

@@ -18,6 +18,7 @@ import { CurrentDevice } from '../../drivers/CurrentDevice';
 import { T910Driver } from '../../drivers/T910Driver';
 import { V420Driver } from '../../drivers/V420Driver';
 import { recordedAlerts } from '../../platform/testing/recordedAlerts';
+import { recordedAnnouncements } from '../../platform/testing/recordedAnnouncements';
 import { setCentralFactory } from '../../platform/ble';
 import { setKeyValueStore } from '../../platform/kv';
 import { MemoryKeyValueStore } from '../../platform/kv/memory';
@@ -71,7 +72,7 @@ export function renderStack(entries: StackEntry[], screens: Screens) {
   return { ...view, navigation };
 }
 
-/** A fresh simulated world for one test: central, store, log, alerts, share sheet. */
+/** A fresh simulated world for one test: central, store, log, alerts, announcements, share sheet. */
 export function setUpWorld(...readers: SimPeripheral[]) {
   const central = new SimCentral({ latencyMs: 0 });
   for (const reader of readers) central.addPeripheral(reader);
@@ -82,6 +83,7 @@ export function setUpWorld(...readers: SimPeripheral[]) {
   setKeyValueStore(store);
   AppLog.clearLogs();
   recordedAlerts.install();
+  recordedAnnouncements.install();
   recordedShares.install();
   CurrentDevice.deviceObj = null;
   CurrentDevice.deviceType = null;

@@ -1,0 +1,4 @@
+/** Plain Node (tools): there is no screen reader to tell. */
+import type { Announcer } from './index';
+
+export const platformAnnouncer: Announcer = () => {};
