@@ -98,16 +98,16 @@ describe('the web app with no network', () => {
       // The build downloaded online is kept on this device (the reloaded demo's readers are new,
       // back on their first version): it installs with no network, checked and verified.
       await page.goBack();
-      await page.getByText('RECOMMENDED FIRMWARE').waitFor({ timeout: 15000 });
-      const kept = page.getByRole('button', { name: /^V420 2\.1\.10, kept on this device, / });
+      await shown(page, 'RECOMMENDED FIRMWARE').waitFor({ timeout: 15000 });
+      const kept = page.getByRole('button', { name: /^V420 2\.1\.10,? kept on this device,? V420 · / });
       await kept.waitFor({ timeout: 15000 });
       await kept.click();
-      await page.getByText('Start update').waitFor();
+      await shown(page, 'Start update', { exact: true }).waitFor();
       await page.getByRole('button', { name: 'Start' }).click();
       await installToTheEnd(page);
       await openReader(page, 'V420 Front Desk');
       await page.getByRole('button', { name: 'Device information' }).click();
-      await page.getByText('2.1.10').first().waitFor({ timeout: 15000 });
+      await shown(page, '2.1.10').first().waitFor({ timeout: 15000 });
       await page.goBack();
 
       // Any address of the app opens offline: the help guide's, with its pictures.

@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startApp, openReader } from './harness.mjs';
+import { startApp, openReader, shown } from './harness.mjs';
+import { FAILING_IMPACTS, describeViolations, runAxe } from './axe.mjs';
 import { buildWeb } from '../tools/build-web.mjs';
 import { scriptModules, sourceMapsDir, startScripts } from '../tools/webApp.mjs';
 import { isDemoModule, recordScripts, scriptsHolding } from './scriptParts.mjs';
@@ -69,11 +70,15 @@ describe('the web app loaded in parts', () => {
     await page.route(`**/${settings[0]}`, (route) => (refuse ? route.abort('internetdisconnected') : route.continue()));
     await page.goto(app.url + '/');
     await page.getByRole('button', { name: 'Settings' }).click();
-    await page.getByText('This screen could not be opened').waitFor({ timeout: 15000 });
-    await page.getByText(/Check the connection, then try again/).waitFor();
+    await page.getByRole('heading', { name: 'This screen could not be opened' }).waitFor({ timeout: 15000 });
+    await shown(page, /Check the connection, then try again/).waitFor();
+    // Told to screen readers too, as it does not move the focus.
+    await page.getByTestId('live-region').getByText(/^This screen could not be opened\. /).waitFor();
+    const findings = (await runAxe(page)).filter((v) => FAILING_IMPACTS.has(v.impact));
+    assert.equal(findings.length, 0, describeViolations('a screen that could not be opened', findings));
     refuse = false;
     await page.getByRole('button', { name: 'Try again' }).click();
-    await page.getByText('IDENTIFY DEVICE BY').waitFor({ timeout: 15000 });
+    await shown(page, 'IDENTIFY DEVICE BY').waitFor({ timeout: 15000 });
     // Back from it is Home, as ever.
     await page.goBack();
     await page.getByRole('button', { name: 'Scan', exact: true }).waitFor();
