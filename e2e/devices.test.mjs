@@ -1,4 +1,4 @@
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startApp, openReader } from './harness.mjs';
 
@@ -22,6 +22,8 @@ describe('device screens in the web demo', () => {
     await app.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
   });
   after(() => app?.close());
+  // An ordinary use of the demo is no console error.
+  afterEach(() => assert.deepEqual(app.consoleWatch.unexpected(), [], 'console errors during this test'));
   beforeEach(async () => {
     await app.open('/');
   });

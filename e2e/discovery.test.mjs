@@ -1,4 +1,4 @@
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startApp } from './harness.mjs';
 
@@ -9,6 +9,8 @@ describe('discovery in the web demo', () => {
     await app.open('/');
   });
   after(() => app?.close());
+  // An ordinary use of the demo is no console error.
+  afterEach(() => assert.deepEqual(app.consoleWatch.unexpected(), [], 'console errors during this test'));
 
   it('shows the splash then Home with its settings button and the scan prompt', async () => {
     const { page } = app;

@@ -1,4 +1,4 @@
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startApp, openReader, shown } from './harness.mjs';
 
@@ -15,6 +15,13 @@ describe('firmware update in the web demo', () => {
     app = await startApp();
   });
   after(() => app?.close());
+  // No console error, but for the named cases a test expects.
+  let expectedConsole = [];
+  afterEach(() => {
+    const left = app.consoleWatch.unexpected(...expectedConsole);
+    expectedConsole = [];
+    assert.deepEqual(left, [], 'console errors during this test');
+  });
   beforeEach(async () => {
     app.catalogue.setModes({ catalogue: 'ok', download: 'ok' });
     await app.open('/');
@@ -53,6 +60,7 @@ describe('firmware update in the web demo', () => {
 
   it('says "Download failed" when the catalogue does not answer properly', async () => {
     const { page } = app;
+    expectedConsole = ['catalogue fault'];
     app.catalogue.setModes({ catalogue: '500' });
     await openReader(page, 'V420 Coupler Lab');
     await page.getByRole('button', { name: 'Firmware update' }).click();
@@ -68,12 +76,13 @@ describe('firmware update in the web demo', () => {
     await page.getByRole('button', { name: 'Firmware update' }).click();
     await page.getByRole('button', { name: 'V420 2.1.10', exact: true }).click();
     await page.getByRole('button', { name: 'Start' }).click();
-    await page.getByText('Attach to power').waitFor({ timeout: 120000 });
+    await page.getByRole('heading', { name: 'Attach to power' }).waitFor({ timeout: 120000 });
     await page.getByRole('button', { name: 'Finish update' }).click();
     await page.getByRole('button', { name: 'Done' }).click();
     await page.getByRole('button', { name: 'Scan' }).waitFor({ timeout: 10000 });
 
     // No catalogue and no downloads any more; the page starts afresh.
+    expectedConsole = ['catalogue fault'];
     app.catalogue.setModes({ catalogue: '500', download: '404' });
     const downloads = app.catalogue.downloads.length;
     await app.open('/');
@@ -84,7 +93,7 @@ describe('firmware update in the web demo', () => {
     await page.getByText('The firmware catalogue could not be reached. The builds kept on this device, below, install without it.').waitFor();
     await page.getByRole('button', { name: /^V420 2\.1\.10,? kept on this device,? V420 · / }).click();
     await page.getByRole('button', { name: 'Start' }).click();
-    await page.getByText('Attach to power').waitFor({ timeout: 120000 });
+    await page.getByRole('heading', { name: 'Attach to power' }).waitFor({ timeout: 120000 });
     assert.equal(app.catalogue.downloads.length, downloads, 'nothing was downloaded');
     await page.getByRole('button', { name: 'Finish update' }).click();
     await page.getByRole('button', { name: 'Done' }).click();
@@ -104,6 +113,7 @@ describe('firmware update in the web demo', () => {
     await openReader(page, 'V420 Coupler Lab');
     await page.getByRole('button', { name: 'Firmware update' }).click();
     await page.getByRole('button', { name: 'V420 2.1.9', exact: true }).click();
+    expectedConsole = ['blocked redirect to plain HTTP'];
     for (const [mode, message] of [
       ['redirect-http', 'only secure HTTPS addresses are followed'],
       ['too-large', 'The firmware file is larger than the catalogue says'],

@@ -1,4 +1,4 @@
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { openReader, pagerShows, startApp } from './harness.mjs';
 
@@ -16,6 +16,8 @@ describe('settings, guides and the log in the web demo', () => {
     await app.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
   });
   after(() => app?.close());
+  // An ordinary use of the demo is no console error.
+  afterEach(() => assert.deepEqual(app.consoleWatch.unexpected(), [], 'console errors during this test'));
   beforeEach(async () => {
     await app.open('/');
     await app.page.evaluate(() => localStorage.clear());

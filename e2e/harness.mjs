@@ -3,6 +3,7 @@ import { chromium } from 'playwright-core';
 import { startStaticServer } from '../tools/static-server.mjs';
 import { findChromium as findChromiumOnMachine } from '../tools/chromium.mjs';
 import { loadCatalogueService } from '../tools/catalogue.mjs';
+import { watchConsole } from './consoleWatch.mjs';
 
 export function findChromium() {
   const path = findChromiumOnMachine();
@@ -50,6 +51,8 @@ export async function openPage(browser, url, { viewport = { width: 420, height: 
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (e) => errors.push(e));
+  // Every console error of the page, for the tests that check them (`unexpected(...)`).
+  const consoleWatch = watchConsole(page);
   // The page is served with the product's Content-Security-Policy: anything it blocks is a
   // fault of the policy or of the app, in whichever test it shows.
   const blocked = [];
@@ -59,6 +62,7 @@ export async function openPage(browser, url, { viewport = { width: 420, height: 
   return {
     page,
     errors,
+    consoleWatch,
     blocked,
     async open(path = '/') {
       await page.goto(url + path);
@@ -81,6 +85,7 @@ export async function startApp({ dist, viewport = { width: 420, height: 860 }, c
     url: server.url,
     catalogue: server.catalogue,
     errors: tab.errors,
+    consoleWatch: tab.consoleWatch,
     blocked: tab.blocked,
     open: tab.open,
     async close() {

@@ -63,6 +63,8 @@ describe('the demo with the keyboard alone', () => {
     await tabTo('Scan');
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: /^T910-Demo T910/ }).waitFor({ timeout: 10000 });
+    // Rows show while the scan runs; it has ended once Stop is Scan again.
+    await page.getByRole('button', { name: 'Scan', exact: true }).waitFor({ timeout: 10000 });
     // The Scan button kept the focus through the scan (it was Stop meanwhile).
     assert.equal((await focused()).name, 'Scan');
 

@@ -1,6 +1,6 @@
 // The installed web app with no network (the browser's own offline mode), and a new version
 // of it offered while it runs: the service worker as the built app registers it.
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -46,6 +46,8 @@ describe('the web app with no network', () => {
     app = await startApp({ viewport: { width: 390, height: 844 } });
   });
   after(() => app?.close());
+  // Offline on purpose, then a catalogue told to fail: the browser's own lines for those only.
+  afterEach(() => assert.deepEqual(app.consoleWatch.unexpected('offline', 'catalogue fault'), [], 'console errors during this test'));
 
   it('opens offline, runs the demo readers, shows the saved catalogue as saved, and installs a kept build; the service worker never keeps or fakes a download', async () => {
     const { page } = app;
@@ -147,6 +149,7 @@ describe('a new version of the web app', () => {
     await app?.close();
     rmSync(folder, { recursive: true, force: true });
   });
+  afterEach(() => assert.deepEqual(app.consoleWatch.unexpected(), [], 'console errors during this test'));
 
   it('is offered, held back during a firmware install, and taken only when the user says so', async () => {
     const { page } = app;

@@ -70,15 +70,19 @@ export async function walkScreens(tab, server, visit) {
     await toggle('Bluetooth on');
     await button('Make the next scan fail').click();
   });
-  await scan();
-  await text('No devices found').waitFor();
-  await settled('scan-failed');
   await button('Scan').click();
+  await text('Scan failed').waitFor();
+  await settled('scan-failed');
+  await button('Scan again').click();
   await text('Searching...').waitFor();
   await settled('searching');
   await text('Searching...').waitFor({ state: 'hidden', timeout: 15000 });
   await reader(V420).waitFor();
   await settled('reader-list');
+  await page.getByRole('textbox', { name: 'Filter readers by name or address' }).fill('front');
+  await reader(COUPLER).waitFor({ state: 'detached' });
+  await settled('reader-list-filtered');
+  await page.getByRole('textbox', { name: 'Filter readers by name or address' }).fill('');
 
   // A V420 over a slow link, so that the screens that wait for it show their waiting.
   await panel(() => toggle('Slow link'));
@@ -109,6 +113,15 @@ export async function walkScreens(tab, server, visit) {
   await button('Device information').click();
   await page.waitForFunction(() => !document.querySelector('[role="main"]')?.textContent?.includes('...'), null, { timeout: 20000 });
   await settled('information');
+  await back();
+  // A read the reader refuses: what was not read, why, and "Read again".
+  await page.evaluate(() => {
+    const central = window.velmoraDemo.central;
+    central.injectFault({ atOperation: central.operationCount + 1, kind: 'fail' });
+  });
+  await button('Device information').click();
+  await page.getByTestId('read-failure').waitFor({ timeout: 20000 });
+  await settled('information-not-read');
   await back();
   await button('Display configuration').click();
   await page.getByTestId('config-row').first().waitFor({ timeout: 60000 });
@@ -183,6 +196,9 @@ export async function walkScreens(tab, server, visit) {
   await page.getByRole('button', { name: /^Device name / }).click();
   await page.getByRole('textbox', { name: 'Device name' }).waitFor();
   await settled('rename');
+  await page.getByRole('textbox', { name: 'Device name' }).fill('Bench \u{1F680} \u202E');
+  await page.getByTestId('name-unstorable').waitFor();
+  await settled('rename-unstorable');
   await page.getByRole('textbox', { name: 'Device name' }).fill('T910 Bench');
   await button('Update name').click();
   await alertShows('Name updated');
@@ -203,10 +219,38 @@ export async function walkScreens(tab, server, visit) {
   // No link: the reader went out of range after the scan listed it.
   await panel(() => toggle(`${COUPLER} in range`));
   await reader(COUPLER).click();
+  await text('Could not connect').waitFor({ timeout: 20000 });
+  await settled('could-not-connect');
+  await back();
+  await panel(() => toggle(`${COUPLER} in range`));
+  // A link that was made, then lost: the reader switched off.
+  await openReader(COUPLER);
+  const switchedOff = await page.evaluate(() => {
+    const central = window.velmoraDemo.central;
+    const [id] = central.connectedDeviceIds();
+    central.setPeripheralPower(id, false);
+    return id;
+  });
   await text('Connection lost').waitFor({ timeout: 20000 });
   await settled('connection-lost');
   await back();
-  await panel(() => toggle(`${COUPLER} in range`));
+  await page.evaluate((id) => window.velmoraDemo.central.setPeripheralPower(id, true), switchedOff);
+
+  // Identify with every signal switched off.
+  const signals = ['Tone', 'Vibrate', 'Flash'].map((name) => page.getByRole('checkbox', { name, exact: true }));
+  await button('Settings').click();
+  await text('IDENTIFY DEVICE BY').waitFor();
+  for (const box of signals) if ((await box.getAttribute('aria-checked')) === 'true') await box.click();
+  await back();
+  await scan();
+  await reader(V420).click();
+  await page.getByTestId('identify-off').waitFor({ timeout: 20000 });
+  await settled('identify-nothing-on');
+  await back();
+  await button('Settings').click();
+  await text('IDENTIFY DEVICE BY').waitFor();
+  for (const box of signals) await box.click();
+  await back();
 
   // Settings, the help guide and the log.
   await button('Settings').click();

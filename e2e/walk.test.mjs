@@ -2,7 +2,8 @@
 // item of a V420 and a T910 (the firmware update itself has its own test), a factory reset of
 // each, the settings, help and log screens, the browser's Back and Forward, and the demo panel's
 // faults. Every screen is kept as a screenshot in e2e-artifacts/screenshots (not committed).
-import { after, before, describe, it } from 'node:test';
+// The browser console is watched all the way: each step fails on any console error.
+import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { pagerShows, startApp } from './harness.mjs';
@@ -15,17 +16,11 @@ const SIZES = [
   ['desktop', { width: 1280, height: 800 }],
 ];
 
-/** Console errors that are not the app's own debug-console lines. */
-function unexpected(consoleErrors) {
-  return consoleErrors.filter((text) => !/^(Velmora:|readCharacteristic |identify failed|cancel failed|ERROR NOTIFICATION CHAR - )/.test(text));
-}
-
 for (const [size, viewport] of SIZES) {
   describe(`the demo walked through at ${viewport.width}x${viewport.height}`, () => {
     let app;
     let page;
     let n = 0;
-    const consoleErrors = [];
     const shot = async (name) => {
       // The screen has settled once no activity indicator spins and fonts are in.
       await page.evaluate(() => document.fonts.ready);
@@ -60,12 +55,14 @@ for (const [size, viewport] of SIZES) {
       app = await startApp({ viewport });
       page = app.page;
       await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
-      page.on('console', (m) => m.type() === 'error' && consoleErrors.push(m.text()));
       await app.open('/');
       await page.evaluate(() => localStorage.clear());
       await app.open('/');
     });
     after(() => app?.close());
+    // An ordinary walk (a disconnect, a dropped link, a failed scan, a refused wake lock) is no
+    // console error: the app says it on screen and in its log.
+    afterEach(() => assert.deepEqual(app?.consoleWatch.unexpected() ?? [], [], 'console errors during this step'));
 
     it('the demo panel plays Bluetooth off, a failing scan and a reader out of range', async () => {
       await text('Scan for devices').waitFor();
@@ -84,17 +81,30 @@ for (const [size, viewport] of SIZES) {
         await button('Make the next scan fail').click();
         await text('The next scan will fail').waitFor();
       });
-      await scan();
-      await text('No devices found').waitFor();
+      await button('Scan').click();
+      // A failed scan says so at once, and why, never as an empty room.
+      await text('Scan failed').waitFor({ timeout: 5000 });
+      assert.equal(await page.getByText('No devices found').count(), 0);
       await shot('scan-failed');
+      // The app log keeps the failed scan as an error line, and the console has its copy.
+      assert.deepEqual(app.consoleWatch.unexpected('failed scan'), []);
 
-      await scan();
+      await button('Scan again').click();
+      await page.getByText('Searching...').first().waitFor({ state: 'hidden', timeout: 10000 });
       await text('V420 Coupler Lab').waitFor();
       await shot('reader-list');
+      await page.getByLabel('Filter readers by name or address').fill('front');
+      await text('V420 Front Desk').waitFor();
+      assert.equal(await page.getByText('V420 Coupler Lab', { exact: true }).count(), 0);
+      await shot('reader-list-filtered');
+      await page.getByLabel('Filter readers by name or address').fill('');
       await panel(() => page.getByLabel('V420 Coupler Lab in range').click());
-      await page.getByRole('button', { name: /^V420 Coupler Lab V420/ }).click();
-      await text('Connection lost').waitFor({ timeout: 15000 });
-      await shot('connection-lost');
+      // A reader that was never reached could not be connected: it was not "lost".
+      await page.getByRole('button', { name: /^V420 Coupler Lab / }).click();
+      await text('Could not connect').waitFor({ timeout: 15000 });
+      assert.equal(await page.getByText('Connection lost').count(), 0);
+      await button('Try again').waitFor();
+      await shot('could-not-connect');
       await headerBack();
       await panel(() => page.getByLabel('V420 Coupler Lab in range').click());
       assert.deepEqual(app.errors, []);
@@ -151,11 +161,37 @@ for (const [size, viewport] of SIZES) {
       assert.deepEqual(app.errors, []);
     });
 
+    it('identify with every signal switched off says so and leads to Settings', async () => {
+      const signals = ['Tone', 'Vibrate', 'Flash'].map((name) => page.getByRole('checkbox', { name, exact: true }));
+      await button('Settings').click();
+      for (const box of signals) if (await box.isChecked()) await box.click();
+      await headerBack();
+      await scan();
+      await page.getByRole('button', { name: /^V420 Front Desk / }).click();
+      await page.getByTestId('identify-off').waitFor({ timeout: 15000 });
+      assert.equal(await page.getByRole('button', { name: 'Identify this reader', exact: true }).count(), 0);
+      await shot('v420-identify-nothing-on');
+      await button('Identify: nothing is switched on (Settings)').click();
+      await text('IDENTIFY DEVICE BY').waitFor();
+      for (const box of signals) await box.click();
+      await headerBack();
+      await button('Identify this reader').waitFor();
+      await headerBack();
+    });
+
     it('a V420 rename restarts the reader, and the app scans again', async () => {
       await openReader('V420 Front Desk');
       await page.getByRole('button', { name: /^Device name / }).click();
       const field = page.getByRole('textbox', { name: 'Device name' });
       await shot('v420-rename');
+      // Characters the reader cannot store are named before anything is sent.
+      await field.fill('Desk 🚀 Ünï');
+      await page.getByTestId('name-unstorable').waitFor();
+      assert.equal(await button('Update name').isDisabled(), true);
+      await shot('v420-rename-unstorable');
+      await button('Use "Desk Ünï", the name without them').click();
+      assert.equal(await field.inputValue(), 'Desk Ünï');
+      assert.equal(await page.getByTestId('name-unstorable').count(), 0);
       await field.fill('Front Desk 2');
       await field.press('Enter');
       await text('Name updated').waitFor({ timeout: 15000 });
@@ -253,6 +289,11 @@ for (const [size, viewport] of SIZES) {
       await button('App log').click();
       await page.getByText('Navigated to home').first().waitFor();
       await shot('log');
+      // Every line with its time; a filter by text and by level.
+      await page.getByLabel('Filter lines by text').fill('Navigated');
+      await page.getByText(/^All lines containing "Navigated": \d+ of [\d,]+ lines$/).waitFor();
+      await shot('log-filtered');
+      await page.getByLabel('Filter lines by text').fill('');
       await page.goBack();
       await page.goBack();
       await text('Velmora').waitFor();
@@ -263,7 +304,6 @@ for (const [size, viewport] of SIZES) {
       await button('Scan').waitFor();
       assert.equal(new URL(page.url()).pathname, '/');
       assert.deepEqual(app.errors, []);
-      assert.deepEqual(unexpected(consoleErrors), []);
     });
   });
 }

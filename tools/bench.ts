@@ -54,24 +54,49 @@ interface LogScreenResult {
   append: { kept: number; totalMs: number; firstMedianMs: number; lastMedianMs: number };
 }
 
+interface DiscoveryListResult {
+  small: number;
+  large: number;
+  advertiseMs: number;
+  updateMs: number;
+  smallMs: number;
+  largeMs: number;
+  listed: number;
+  reports: number;
+  stale: number;
+}
+
 /**
- * The log screen needs React Native's renderer, which only the jest-expo transform loads, so
- * this one runs in jest (tools/bench/logScreen.bench.tsx) and hands its figures back in a file.
+ * The screens need React Native's renderer, which only the jest-expo transform loads, so their
+ * benchmarks run in jest (tools/bench/NAME.bench.tsx), each on its own, and hand their figures
+ * back in a file.
  */
-function logScreenBench(): LogScreenResult {
+function screenBench<T>(name: string): T {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  const out = join(dir, 'log-screen.json');
+  const out = join(dir, `${name}.json`);
   try {
     const run = spawnSync(
       process.execPath,
-      [require.resolve('jest/bin/jest'), '-c', 'tools/bench/jest.config.js', '--silent'],
+      [require.resolve('jest/bin/jest'), '-c', 'tools/bench/jest.config.js', '--silent', `tools/bench/${name}.bench.tsx`],
       { env: { ...process.env, BENCH_OUT: out }, encoding: 'utf8' },
     );
-    if (run.status !== 0) throw new Error(`the log screen benchmark failed:\n${run.stdout}\n${run.stderr}`);
-    return JSON.parse(readFileSync(out, 'utf8')) as LogScreenResult;
+    if (run.status !== 0) throw new Error(`the ${name} benchmark failed:\n${run.stdout}\n${run.stderr}`);
+    return JSON.parse(readFileSync(out, 'utf8')) as T;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+function discoveryListRow(r: DiscoveryListResult): [string, string] {
+  const ratio = r.largeMs / r.smallMs;
+  const nothingDropped = r.listed === r.large && r.stale === 0;
+  return [
+    `Discovery list, ${r.large} readers advertising every ${r.advertiseMs} ms`,
+    `${r.largeMs.toFixed(2)} ms per list update at ${r.large} readers, ${r.smallMs.toFixed(2)} ms at ${r.small} (median, one update ` +
+      `per ${r.updateMs} ms); ratio ${ratio.toFixed(2)}; ${r.listed} of ${r.large} listed, ${count(r.reports)} advertisements in a scan, ` +
+      `${r.stale === 0 ? 'every row drawn at its newest signal' : `${r.stale} rows drawn behind their newest signal`}; ` +
+      `${target('under 3, nothing dropped', ratio < 3 && nothingDropped)}`,
+  ];
 }
 
 const count = (n: number) => n.toLocaleString('en-US');
@@ -143,9 +168,9 @@ async function main(): Promise<void> {
   rows.push(...(await firmwareBenchmarks()));
   rows.push(...(await downloadBenchmarks()));
 
-  // The discovery list's row (render time per list update at 200 readers against 10, target
-  // under 3) belongs here, beside the log screen's: both are screens fed by a stream of events.
-  rows.push(...logScreenRows(logScreenBench()));
+  // Screens fed by a stream of events: the log and the discovery list.
+  rows.push(...logScreenRows(screenBench<LogScreenResult>('logScreen')));
+  rows.push(discoveryListRow(screenBench<DiscoveryListResult>('discoveryList')));
 
   const width = Math.max(...rows.map(([name]) => name.length));
   console.log('benchmark (median of runs)');

@@ -139,18 +139,71 @@ describe('findDevices', () => {
     expect(central.isScanning).toBe(false);
   });
 
-  it('lists a reader once with the data of its first report', async () => {
+  it('lists a reader once, in the place of its first report, with the signal and name of its newest', async () => {
     const p = central.peripheral('00:00:00:00:00:01')!;
     const results: Device[][] = [];
-    DeviceManager.findDevices((d) => d && results.push(d));
+    const sightings: [string, number | null][] = [];
+    DeviceManager.findDevices((d) => d && results.push(d), null, { onSighting: (d) => sightings.push([d.id, d.rssi]) });
     await settle(500);
     p.name = 'renamed';
     p.rssi = -90;
     await settle(2500);
-    const t910 = results[0].filter((d) => d.id === '00:00:00:00:00:01');
-    expect(t910).toHaveLength(1);
-    expect(t910[0]).toMatchObject({ name: 'T910 one', rssi: -60 });
+    expect(results[0].map((d) => d.id)).toEqual(['00:00:00:00:00:01', '00:00:00:00:00:02', '00:00:00:00:00:03', '00:00:00:00:00:04']);
+    expect(results[0][0]).toMatchObject({ name: 'renamed', rssi: -90, deviceTag: 'T910' });
     expect(logs()).toContain('Found Brenlo device - renamed');
+    // Every report of a listed reader is handed on, none dropped: 15 rounds of 4 readers.
+    expect(sightings).toHaveLength(15 * 4);
+    expect(sightings.filter(([id]) => id === '00:00:00:00:00:01').map(([, rssi]) => rssi)).toEqual([-60, -60, -60, ...Array(12).fill(-90)]);
+  });
+
+  it('keeps the signal live after the scan while asked, for the readers listed only, until stopped', async () => {
+    const sightings: string[] = [];
+    const results: Device[][] = [];
+    DeviceManager.findDevices((d) => d && results.push(d), null, { keepWatching: true, onSighting: (d) => sightings.push(d.id) });
+    await settle(3000);
+    expect(results).toHaveLength(1);
+    expect(central.isScanning).toBe(true);
+    central.addPeripheral(reader('00:00:00:00:00:09', 'late T910', [T910]));
+    const before = sightings.length;
+    AppLog.clearLogs();
+    await settle(1000);
+    // Five rounds of the four readers listed; the late one is the next scan's.
+    expect(sightings.length - before).toBe(5 * 4);
+    expect(sightings).not.toContain('00:00:00:00:00:09');
+    expect(DeviceManager.devices.map((d) => d.id)).not.toContain('00:00:00:00:00:09');
+    expect(logs()).toEqual([]);
+    DeviceManager.stopFindDevices();
+    expect(central.isScanning).toBe(false);
+    await settle(1000);
+    expect(results).toHaveLength(1);
+  });
+
+  it('watches the signal of the readers listed again, without a scan or a new reader, until stopped', async () => {
+    await scan();
+    AppLog.clearLogs();
+    central.addPeripheral(reader('00:00:00:00:00:09', 'late T910', [T910]));
+    const sightings: string[] = [];
+    DeviceManager.watchSignals((d) => sightings.push(d.id));
+    await settle(450);
+    expect(new Set(sightings)).toEqual(new Set(['00:00:00:00:00:01', '00:00:00:00:00:02', '00:00:00:00:00:03', '00:00:00:00:00:04']));
+    expect(sightings).toHaveLength(3 * 4);
+    expect(logs()).toEqual([]);
+    DeviceManager.stopFindDevices();
+    await settle(1000);
+    expect(sightings).toHaveLength(3 * 4);
+    expect(central.attachedScanListenerCount).toBe(0);
+  });
+
+  it('a new scan ends the watch of the one before', async () => {
+    DeviceManager.findDevices(() => {}, null, { keepWatching: true });
+    await settle(3100);
+    expect(central.isScanning).toBe(true);
+    const results: Device[][] = [];
+    DeviceManager.findDevices((d) => d && results.push(d));
+    await settle(3100);
+    expect(results).toHaveLength(1);
+    expect(central.isScanning).toBe(false);
+    expect(central.attachedScanListenerCount).toBe(0);
   });
 
   it('passes the service filter to the platform', async () => {
@@ -198,12 +251,17 @@ describe('findDevices', () => {
     expect(first).toEqual([]);
   });
 
-  it('on a scan error: null at once, then the readers found before it at the scan time', async () => {
+  it('on a scan error: null and the error at once, then the readers found before it at the scan time', async () => {
     central.injectScanError(bleError(BleErrorCode.ScanStartFailed, 'Cannot start scanning operation'), 1);
     const results: (string[] | null)[] = [];
-    DeviceManager.findDevices((d) => results.push(d && d.map((x) => x.id)));
+    const failures: unknown[] = [];
+    DeviceManager.findDevices((d, failure) => {
+      results.push(d && d.map((x) => x.id));
+      if (failure) failures.push(failure);
+    });
     await settle(500);
     expect(results).toEqual([null]);
+    expect(failures).toEqual([expect.objectContaining({ errorCode: BleErrorCode.ScanStartFailed, message: 'Cannot start scanning operation' })]);
     expect(logs().filter((l) => l.startsWith('ERROR') || l.startsWith('Cannot'))).toEqual([
       'ERROR - Starting device scan',
       'Cannot start scanning operation',
@@ -236,9 +294,10 @@ describe('scan listener after a failed scan', () => {
     expect(central.attachedScanListenerCount).toBe(0);
   });
 
-  it('asks for the low-latency scan mode', async () => {
+  it('asks for the low-latency scan mode and every advertisement', async () => {
     await scan();
-    expect(central.scanOptions).toEqual([{ scanMode: ScanMode.LowLatency }]);
+    // Duplicates too: iOS reports a reader once per scan otherwise, and the list shows a live signal.
+    expect(central.scanOptions).toEqual([{ scanMode: ScanMode.LowLatency, allowDuplicates: true }]);
   });
 });
 

@@ -13,6 +13,7 @@ import {
   bleError,
   BleErrorCode,
   errorJson,
+  type BleError,
   getCentralFactory,
   ScanMode,
   type BleCentral,
@@ -23,7 +24,7 @@ import {
   type MonitorListener,
   type Subscription,
 } from '../platform/ble';
-import { debugError } from '../platform/console';
+import { debugFailure } from '../platform/console';
 import { BleProfile } from './BleProfile';
 import { within } from './deadline';
 
@@ -37,7 +38,7 @@ async function cancelQuietly(manager: BleCentral, deviceId: string): Promise<voi
   try {
     await manager.cancelDeviceConnection(deviceId);
   } catch (e) {
-    debugError('cancelDeviceConnection', deviceId, e);
+    debugFailure(`cancelDeviceConnection ${deviceId}`, e);
   }
 }
 
@@ -71,13 +72,36 @@ function withinAnswerTime<T>(
       try {
         manager?.cancelTransaction?.(transactionId);
       } catch (e) {
-        debugError('cancelTransaction', transactionId, e);
+        debugFailure(`cancelTransaction ${transactionId}`, e);
       }
     },
   );
 }
 
-export type ScanCompletionListener = (devices: Device[] | null) => void;
+/**
+ * The end of a scan: the readers found, or null and the error when the platform's scan failed
+ * (the readers seen before the error follow at the scan's time, as after any scan).
+ */
+export type ScanCompletionListener = (devices: Device[] | null, failure?: BleError) => void;
+
+export interface ScanWatch {
+  /**
+   * Every report of a listed reader, the reader's entry of `devices` given with its newest
+   * signal (and name): during the scan, and after it while `keepWatching` holds.
+   */
+  onSighting?(device: Device): void;
+  /**
+   * After the scan's time, the platform scan goes on (a scan start less: Android allows only a
+   * few in a row) and keeps the signal of the readers found live, until `stopFindDevices` or the
+   * next scan. It lists no new reader: that is the next scan's.
+   */
+  keepWatching?: boolean;
+}
+
+interface ScanStart extends ScanWatch {
+  /** No scan at all: only the signal watch of the readers already listed. */
+  watchOnly?: boolean;
+}
 
 /** Error records are logged as JSON text; ble-plx errors carry a reference to the manager, so pick fields. */
 /** The log copy of a device handle: its data, without the platform objects it refers to. */
@@ -109,6 +133,8 @@ interface ScanRun {
   over: boolean;
   /** Set once the run has reported its list or was replaced: it reports nothing more. */
   done: boolean;
+  /** The scan's time is over and it only follows the signal of the readers found. */
+  watching: boolean;
 }
 
 /**
@@ -131,8 +157,16 @@ async function stopPlatformScan(manager: BleCentral | null): Promise<void> {
   try {
     await manager.stopDeviceScan();
   } catch (e) {
-    debugError('stopDeviceScan', e);
+    debugFailure('stopDeviceScan', e);
   }
+}
+
+/** Where each listed reader is in `devices`, by identifier: a room full of readers reports often. */
+let listed = new Map<string, Device>();
+
+function asBleError(e: unknown): BleError {
+  if (typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'BleError') return e as BleError;
+  return bleError(BleErrorCode.ScanStartFailed, messageOf(e));
 }
 
 export const DeviceManager = {
@@ -170,18 +204,28 @@ export const DeviceManager = {
     DeviceManager.btStateSubscription = null;
   },
 
-  findDevices(listener: ScanCompletionListener, serviceUUIDs?: string[] | null): void {
+  findDevices(listener: ScanCompletionListener, serviceUUIDs?: string[] | null, watch: ScanWatch = {}): void {
     DeviceManager.devices = [];
+    listed = new Map();
     if (!DeviceManager.manager) {
       setTimeout(() => listener(DeviceManager.devices), NO_CENTRAL_SCAN_MS);
       return;
     }
-    DeviceManager.scanAndConnect(listener, serviceUUIDs).catch((e: unknown) => AppLog.log(messageOf(e)));
+    DeviceManager.scanAndConnect(listener, serviceUUIDs, watch).catch((e: unknown) => AppLog.log(messageOf(e)));
   },
 
-  async scanAndConnect(listener: ScanCompletionListener, serviceUUIDs?: string[] | null): Promise<void> {
+  /**
+   * Follows the signal of the readers the last scan listed, without listing new ones (the list
+   * is on screen again): ends with `stopFindDevices` or the next scan.
+   */
+  watchSignals(onSighting: (device: Device) => void): void {
+    if (!DeviceManager.manager || DeviceManager.devices.length === 0 || scanEndsWithChooser(DeviceManager.manager)) return;
+    DeviceManager.scanAndConnect(() => {}, null, { onSighting, watchOnly: true }).catch((e: unknown) => debugFailure('The signal watch', e));
+  },
+
+  async scanAndConnect(listener: ScanCompletionListener, serviceUUIDs?: string[] | null, watch: ScanStart = {}): Promise<void> {
     const manager = DeviceManager.manager;
-    AppLog.log('Beginning bluetooth scan');
+    if (!watch.watchOnly) AppLog.log('Beginning bluetooth scan');
     // Only the newest scan's timer may end the platform scan and report. The platform keeps a
     // scan's listener attached until the scan is stopped (an error report does not detach it), so
     // a scan that ended any other way is stopped here, before the next one starts.
@@ -196,12 +240,18 @@ export const DeviceManager = {
     const finish = () => {
       if (run.done) return;
       run.done = true;
-      run.over = true;
-      if (currentScan === run) currentScan = null;
-      void stopPlatformScan(DeviceManager.manager);
+      // Still listening to the readers found: the platform scan goes on, quietly.
+      if (watch.keepWatching && !chooser && !run.over && scanListening) run.watching = true;
+      else {
+        run.over = true;
+        if (currentScan === run) currentScan = null;
+        void stopPlatformScan(DeviceManager.manager);
+      }
       listener(DeviceManager.devices);
     };
-    const run: ScanRun = { over: false, done: false, timer: chooser ? undefined : setTimeout(finish, SCAN_DURATION_MS) };
+    const run: ScanRun = watch.watchOnly
+      ? { over: false, done: true, watching: true, timer: undefined }
+      : { over: false, done: false, watching: false, timer: chooser ? undefined : setTimeout(finish, SCAN_DURATION_MS) };
     currentScan = run;
 
     const experimental = (await getSetting(experimentalModeKey)) === 'true';
@@ -209,41 +259,81 @@ export const DeviceManager = {
 
     try {
       scanListening = true;
-      // A 3 s scan in the platform's default (low-power) mode can miss readers on Android.
-      await manager.startDeviceScan(serviceUUIDs ?? null, { scanMode: ScanMode.LowLatency }, (error, device) => {
+      // A 3 s scan in the platform's default (low-power) mode can miss readers on Android; iOS
+      // reports a reader once per scan unless duplicates are asked for, and the signal is live.
+      await manager.startDeviceScan(serviceUUIDs ?? null, { scanMode: ScanMode.LowLatency, allowDuplicates: true }, (error, device) => {
         // A report still on its way from a scan that was stopped or replaced belongs to nobody.
         if (run.over) return;
         if (error) {
-          AppLog.error('ERROR - Starting device scan');
-          AppLog.error(error.message);
+          run.over = true;
           // The scan is over; its listener must not stay attached for the next one.
           void stopPlatformScan(manager);
-          listener(null);
+          if (run.watching) {
+            // The signal watch after a scan that did report: only the live signal ends.
+            if (currentScan === run) currentScan = null;
+            debugFailure('The signal watch ended', error);
+            return;
+          }
+          AppLog.error('ERROR - Starting device scan');
+          AppLog.error(error.message);
+          listener(null, error);
           return;
         }
         if (!device) {
-          listener(null);
+          if (!run.watching) listener(null);
+          return;
+        }
+        const seen = listed.get(device.id);
+        if (run.watching) {
+          // Only the readers listed: their signal, live.
+          if (seen) DeviceManager.sighted(seen, device, watch);
           return;
         }
         const advertised = device.serviceUUIDs ?? [];
         const known = (uuid: string) => BleProfile.ValidDeviceServices[uuid.toUpperCase()];
         if (advertised.some((u) => known(u))) AppLog.log('Found Brenlo device - ' + device.name);
+        if (seen) {
+          DeviceManager.sighted(seen, device, watch);
+          return;
+        }
         const taken = advertised.find((u) => {
           const entry = known(u);
           return entry !== undefined && (experimental || !entry.deviceTag.includes('V260'));
         });
         if (taken === undefined) return;
         device.deviceTag = known(taken).deviceTag;
-        if (!DeviceManager.devices.some((d) => d.id === device.id)) DeviceManager.devices.push(device);
+        DeviceManager.devices.push(device);
+        listed.set(device.id, device);
+        watch.onSighting?.(device);
       });
     } catch (e) {
+      scanListening = false;
+      if (run.watching) {
+        run.over = true;
+        debugFailure('The signal watch did not start', e);
+        return;
+      }
+      // The scan never started: that is a failed scan, said so at once.
       AppLog.log(messageOf(e));
+      if (!run.over) listener(null, asBleError(e));
     }
     // The chooser has closed (a pick, a cancel or an error): the list is what was found by then.
     if (chooser) finish();
   },
 
-  /** Stops the platform scan now; the scan's timer still reports the list at its time. */
+  /**
+   * A later report of a listed reader: its entry takes the newest signal, and the newest name
+   * when the report carries one (the first sighting keeps its place in the list).
+   */
+  sighted(entry: Device, report: Device, watch: ScanWatch): void {
+    if (report !== entry) {
+      entry.rssi = report.rssi;
+      if (report.name) entry.name = report.name;
+    }
+    watch.onSighting?.(entry);
+  },
+
+  /** Stops the platform scan now (and a signal watch); the scan's timer still reports the list at its time. */
   stopFindDevices(): void {
     if (currentScan) currentScan.over = true;
     void stopPlatformScan(DeviceManager.manager);
@@ -292,7 +382,8 @@ export const DeviceManager = {
     try {
       await manager.requestConnectionPriorityForDevice(deviceId, priority);
     } catch (e) {
-      debugError('requestConnectionPriority', priority, e);
+      // A link that ended meanwhile (the reader restarted, Bluetooth went off) is no fault.
+      debugFailure(`requestConnectionPriority ${priority}`, e);
     }
   },
 
@@ -316,7 +407,7 @@ export const DeviceManager = {
       );
       return stringToUint8Array(decodeBase64(characteristic.value ?? ''));
     } catch (e) {
-      debugError('readCharacteristic', serviceUUID, characteristicUUID, e);
+      debugFailure(`readCharacteristic ${serviceUUID} ${characteristicUUID}`, e);
       throw e;
     }
   },

@@ -12,6 +12,12 @@ export function scanResultText(count: number | null): string {
   return `Scan finished: ${count} ${count === 1 ? 'reader' : 'readers'} found`;
 }
 
+/** A scan that failed part-way: what it had found is listed, but may not be all there is. */
+export function scanStoppedText(found: number): string {
+  if (found === 0) return scanResultText(null);
+  return `Scan failed: ${found} ${found === 1 ? 'reader' : 'readers'} found before it stopped, the list may be incomplete`;
+}
+
 export const connectedText = (name: string | null | undefined): string => `Connected to ${readerName(name)}`;
 export const connectFailedText = (name: string | null | undefined): string => `Could not connect to ${readerName(name)}`;
 export const connectionLostText = (name: string | null | undefined): string => `Connection to ${readerName(name)} lost`;

@@ -1,4 +1,4 @@
-/** App-wide values: the shared MTU (written by the drivers on connect) and the settings screen's two links. */
+/** App-wide values: the shared MTU (written by the drivers on connect) and the settings screen's two links ('' when the build has none). */
 import { BuildSettings } from './buildSettings';
 
 export const DEFAULT_MTU = 64;

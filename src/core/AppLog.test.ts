@@ -56,6 +56,14 @@ describe('AppLog', () => {
     expect([AppLog.book.size, AppLog.book.at(0)!.count]).toEqual([1, 2]);
   });
 
+  it('writes the control and direction characters of a line as escapes, on screen and console, and keeps the entry as written', () => {
+    const name = 'Desk\u202Egnp.exe\u0007';
+    AppLog.log('Found Brenlo device - ' + name);
+    expect(AppLog.book.at(0)!.text).toBe('Found Brenlo device - Desk\\u202Egnp.exe\\u0007');
+    expect(channels[0]).toEqual(['log', 'Velmora:Found Brenlo device - Desk\\u202Egnp.exe\\u0007']);
+    expect(AppLog.getLogs()[0]).toBe('Found Brenlo device - ' + name);
+  });
+
   it('notifies after every change, repeats and clears included', () => {
     const seen: number[] = [];
     AppLog.onChange = () => seen.push(AppLog.getLogs().length);

@@ -5,12 +5,15 @@
  */
 import { getDebugConsole, textOf } from '../platform/console';
 import { LogBook, type LogEntry, type LogLevel } from './LogBook';
+import { visibleText } from './visibleText';
 
 export type { LogEntry, LogLevel, LogLine } from './LogBook';
 
 function write(level: LogLevel, entry: LogEntry): void {
   const out = getDebugConsole();
-  const text = textOf(entry);
+  // A reader's name can carry control and direction characters: the log shows them escaped,
+  // never live (the entry itself stays as written, for whoever needs the exact characters).
+  const text = visibleText(textOf(entry));
   const copy = 'Velmora:' + text;
   if (level === 'error') out.error(copy);
   else if (level === 'warning' && out.warn) out.warn(copy);
@@ -51,5 +54,5 @@ export const AppLog = {
 
 /** An entry as the log screen and the share text show it. */
 export function logEntryText(entry: LogEntry): string {
-  return textOf(entry);
+  return visibleText(textOf(entry));
 }

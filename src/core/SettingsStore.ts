@@ -32,6 +32,28 @@ export async function getBooleanSetting(key: string): Promise<boolean> {
   return (await getSetting(key)) === 'true';
 }
 
+/** How the reader identifies itself: the three signals of the settings. */
+export interface IdentifySignals {
+  tone: boolean;
+  vibrate: boolean;
+  flash: boolean;
+}
+
+/**
+ * The identify settings, read tone, vibrate, flash: a signal is on when its text is "true", and
+ * one never stored counts as on, as the settings screen shows (and stores) it then.
+ */
+export async function getIdentifySignals(): Promise<IdentifySignals> {
+  const on = async (key: string) => {
+    const text = await getSetting(key);
+    return text === null || text === 'true';
+  };
+  const tone = await on(identifyToneKey);
+  const vibrate = await on(identifyVibrateKey);
+  const flash = await on(identifyFlashKey);
+  return { tone, vibrate, flash };
+}
+
 export const SettingsStore = {
   getSetting,
   setSetting,

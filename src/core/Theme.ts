@@ -43,6 +43,9 @@ export interface Palette {
   /** A warning box (a firmware list that is a saved copy) and its text. */
   warningBackground: string;
   warningText: string;
+  /** Something that failed (a scan, a name the reader cannot store): its text and its box. */
+  failure: string;
+  failureBackground: string;
   /** The log's error and warning lines: their mark, their background, and the text of their tag. */
   logError: string;
   logErrorBackground: string;
@@ -83,6 +86,8 @@ export const lightColors: Palette = {
   infoText: '#000000',
   warningBackground: '#FFF4D6',
   warningText: '#000000',
+  failure: '#A1140A',
+  failureBackground: '#FFF6F5',
   logError: '#B3261E',
   logErrorBackground: '#FDECEC',
   logWarning: '#8A5A00',
@@ -115,6 +120,8 @@ export const darkColors: Palette = {
   infoText: '#F2F2F2',
   warningBackground: '#3D3113',
   warningText: '#F2F2F2',
+  failure: '#FFB4AB',
+  failureBackground: '#3B1A19',
   logError: '#F2B8B5',
   logErrorBackground: '#3B1A19',
   logWarning: '#F0C060',
@@ -169,6 +176,11 @@ export const CONTRAST_PAIRS: readonly ContrastPair[] = [
   text('infoText', 'infoBackground', 'the information box'),
   text('warningText', 'warningBackground', 'the warning box'),
   text('primary', 'warningBackground', 'a button in the warning box'),
+  text('failure', 'background', 'a failure\'s title and text'),
+  text('failure', 'failureBackground', 'the failure box'),
+  text('text', 'failureBackground', 'what the failure box says'),
+  text('primary', 'failureBackground', 'a button in the failure box'),
+  control('failure', 'failureBackground', 'the failure box\'s outline'),
   text('text', 'logErrorBackground', 'an error line of the log'),
   text('mutedText', 'logErrorBackground', 'the time of an error line'),
   text('text', 'logWarningBackground', 'a warning line of the log'),

@@ -25,6 +25,23 @@ function envHexBytes(value: string | undefined, fallback: string, size: number):
   return out;
 }
 
+/** A web page's address (http or https), or '' when the setting holds none or something else. */
+export function pageAddress(value: string | undefined): string {
+  const text = (value ?? '').trim();
+  return /^https?:\/\/[^\s/]+\.[^\s]*$/i.test(text) ? text : '';
+}
+
+/**
+ * The feedback mail link: a "mailto:" link as it is, or a plain address made into one with the
+ * subject "Feedback"; '' when the setting holds neither.
+ */
+export function feedbackAddress(value: string | undefined): string {
+  const text = (value ?? '').trim();
+  if (/^mailto:[^\s@]+@[^\s@]+/i.test(text)) return text;
+  if (/^[^\s@:/?]+@[^\s@:/?]+\.[^\s@:/?]+$/.test(text)) return `mailto:${text}?subject=Feedback`;
+  return '';
+}
+
 const isDemo = env(process.env.EXPO_PUBLIC_DEMO, 'false') === 'true';
 
 /**
@@ -44,10 +61,17 @@ export const BuildSettings = {
   androidStoreUrl: env(process.env.EXPO_PUBLIC_ANDROID_STORE_URL, 'https://play.google.com/store/apps/details?id=com.brenlo.velmora'),
   /** Store page of the app on iOS (placeholder). EXPO_PUBLIC_IOS_STORE_URL */
   iosStoreUrl: env(process.env.EXPO_PUBLIC_IOS_STORE_URL, 'https://apps.apple.com/app/velmora/id0000000000'),
-  /** The maker's privacy-policy page (placeholder). EXPO_PUBLIC_PRIVACY_POLICY_URL */
-  privacyPolicyUrl: env(process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL, 'https://www.brenlo.example/privacy-policy'),
-  /** The maker's feedback mailbox, as a mail link with the subject "Feedback" (placeholder). EXPO_PUBLIC_FEEDBACK_MAILTO */
-  sendFeedbackUrl: env(process.env.EXPO_PUBLIC_FEEDBACK_MAILTO, 'mailto:feedback@brenlo.example?subject=Feedback'),
+  /**
+   * The maker's privacy-policy page, http(s); none unless the build sets it, and then the app
+   * does not offer the entry (a made-up address would only open an error page). EXPO_PUBLIC_PRIVACY_POLICY_URL
+   */
+  privacyPolicyUrl: pageAddress(process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL),
+  /**
+   * The maker's feedback mailbox, as a mail link ("mailto:…", or a plain address, given the
+   * subject "Feedback"); none unless the build sets it, and then the app does not offer the
+   * entry. EXPO_PUBLIC_FEEDBACK_MAILTO
+   */
+  sendFeedbackUrl: feedbackAddress(process.env.EXPO_PUBLIC_FEEDBACK_MAILTO),
   /** The maker's web site (placeholder). EXPO_PUBLIC_WEBSITE_URL */
   websiteUrl: env(process.env.EXPO_PUBLIC_WEBSITE_URL, 'https://www.brenlo.example'),
   /** Four bytes a T910 requires with the factory-reset command (placeholder). EXPO_PUBLIC_T910_FACTORY_RESET_GUARD, hex */

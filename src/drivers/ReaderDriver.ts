@@ -11,6 +11,7 @@
  */
 import type { FamilyType } from '../ble/BleProfile';
 import type { Device, DisconnectListener, Subscription } from '../platform/ble/types';
+import type { ConnectFailure } from './connection';
 import type { ReaderLink } from './ReaderLink';
 
 export type ProgressListener = (text: string) => void;
@@ -37,12 +38,18 @@ export interface ReaderDriver {
   readonly maxNameLength: number;
   /** The link of the last `connect` (closed once the connection ended), or null. */
   readonly link: ReaderLink | null;
+  /** Why the last `connect` gave no reader (null after one that connected). */
+  readonly connectFailure: ConnectFailure | null;
 
   getDeviceType(): FamilyType;
   /** The reader's handle, or null when the connection or its set-up failed (the link is closed then). */
   connect(deviceId: string): Promise<Device | null>;
   /** Closes the connection made by the last `connect`; never fails. */
   disconnect(): Promise<void>;
+  /**
+   * Registers for the end of the connection's link; a link that has ended already is reported at
+   * once. The error is null when the app closed it. Null when there is no connection.
+   */
   onDisconnected(listener: DisconnectListener): Subscription | null;
   cancelDeviceConnection(deviceId: string): Promise<void>;
 
@@ -50,10 +57,14 @@ export interface ReaderDriver {
   writeCharacteristic(serviceUUID: string, characteristicUUID: string, bytes: Uint8Array, signal?: AbortSignal): Promise<unknown>;
 
   getConfiguration(progress: ProgressListener, signal?: AbortSignal): Promise<ReaderConfigurationEntry[]>;
-  /** The counters, or null (T910) after a failure that is not a lost link. */
-  getDeviceStats(signal?: AbortSignal): Promise<ReaderStatisticsEntry[] | null>;
+  /** The counters; fails with the reason when they could not be read. */
+  getDeviceStats(signal?: AbortSignal): Promise<ReaderStatisticsEntry[]>;
+  /** Fails when the reader was not told (a dead link, a refused write). */
   identifyReader(tone: boolean, vibrate: boolean, flash: boolean, signal?: AbortSignal): Promise<void>;
-  /** Fails with an `AppError` of code "refused" when the reader refuses the name. */
+  /**
+   * Fails with an `AppError` of code "refused" when the reader refuses the name, or before
+   * anything is sent when it could not store the name as it is (`readerName.ts`).
+   */
   setName(name: string, signal?: AbortSignal): Promise<void>;
   resetToFactory(signal?: AbortSignal): Promise<void>;
 

@@ -9,6 +9,9 @@ import type { FamilyType, ModelTag } from '../ble/BleProfile';
 import type { FirmwareInstaller } from '../firmware/engine';
 import type { ReaderDriver } from './ReaderDriver';
 
+/** A way a reader identifies itself. */
+export type IdentifyMeans = 'tone' | 'vibrate' | 'flash';
+
 /** One page of the factory reset guide. */
 export interface GuidePageContent {
   sourceImage: ImageSourcePropType;
@@ -71,6 +74,8 @@ export interface ReaderFamily<F extends FamilyType = FamilyType> {
     /** The reader restarts to take the name (the connection ends); otherwise it keeps its link. */
     readonly restarts: boolean;
   };
+  /** The signals the family's readers can identify themselves with (a V420 cannot vibrate). */
+  readonly identifyMeans: readonly IdentifyMeans[];
   readonly firmwareUpdate: FirmwareUpdateLook;
   readonly resetGuide: ResetGuide;
   /** Every GATT service the app uses on readers of the family (the web build must name them up front). */

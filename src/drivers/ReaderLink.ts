@@ -27,6 +27,10 @@ import { OperationQueue } from './OperationQueue';
 /** Builds the error each open wait fails with when the link ends; `what` names the wait. */
 export type LinkEnd = (what: string) => BleError;
 
+/** Closed by the app, or dropped (the reader went away, or Bluetooth went off). */
+export type LinkEndKind = 'closed' | 'dropped';
+export type LinkEndListener = (error: BleError, how: LinkEndKind) => void;
+
 export interface WaitOptions {
   /** The bound, in ms; the reader-answer time-out when absent. */
   ms?: number;
@@ -58,8 +62,9 @@ export class ReaderLink<C = unknown> {
   private readonly queue = new OperationQueue();
   private readonly openWaits = new Map<(end: LinkEnd) => void, string>();
   private readonly subscriptions = new Set<Subscription>();
-  private readonly endListeners = new Set<(error: BleError) => void>();
+  private readonly endListeners = new Set<LinkEndListener>();
   private ending: LinkEnd | null = null;
+  private how: LinkEndKind | null = null;
   private readonly linkWatch: Subscription;
   /** The signal handed to the operation that holds the link now. */
   private holder: AbortSignal | null = null;
@@ -86,6 +91,11 @@ export class ReaderLink<C = unknown> {
   /** False once the link was closed or lost. */
   get isOpen(): boolean {
     return this.ending === null;
+  }
+
+  /** How the link ended, or null while it is open. */
+  get ended(): LinkEndKind | null {
+    return this.how;
   }
 
   get state(): LinkState {
@@ -227,8 +237,21 @@ export class ReaderLink<C = unknown> {
 
   // ---- the end ----
 
-  /** Registers for the end of the link (closed or lost); the returned subscription detaches it. */
-  onEnd(listener: (error: BleError) => void): Subscription {
+  /**
+   * Registers for the end of the link (closed or lost); the returned subscription detaches it.
+   * On a link that has ended already, the listener hears of it at once (on the next tick), so
+   * whoever starts watching a link a moment too late still learns that it is gone.
+   */
+  onEnd(listener: LinkEndListener): Subscription {
+    const ending = this.ending;
+    if (ending) {
+      let removed = false;
+      const how = this.how ?? 'closed';
+      void Promise.resolve().then(() => {
+        if (!removed) listener(ending('the link'), how);
+      });
+      return { remove: () => void (removed = true) };
+    }
     this.endListeners.add(listener);
     return { remove: () => void this.endListeners.delete(listener) };
   }
@@ -238,9 +261,10 @@ export class ReaderLink<C = unknown> {
    * builds. The link's subscriptions are removed when the app closes it; a link that dropped has
    * had them ended by the platform (each reports that once). Later calls change nothing.
    */
-  end(end: LinkEnd, how: 'closed' | 'dropped' = 'closed'): void {
+  end(end: LinkEnd, how: LinkEndKind = 'closed'): void {
     if (this.ending) return;
     this.ending = end;
+    this.how = how;
     this.linkWatch.remove();
     this.queue.dropQueued(() => end('an operation that had not started'));
     for (const fail of Array.from(this.openWaits.keys())) fail(end);
@@ -249,7 +273,7 @@ export class ReaderLink<C = unknown> {
     this.subscriptions.clear();
     if (how === 'closed') for (const subscription of subscriptions) subscription.remove();
     const error = end('the link');
-    for (const listener of Array.from(this.endListeners)) listener(error);
+    for (const listener of Array.from(this.endListeners)) listener(error, how);
     this.endListeners.clear();
   }
 }

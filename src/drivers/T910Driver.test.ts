@@ -476,14 +476,15 @@ describe('getDeviceStats', () => {
     expect(reader.refusedWrites).toEqual([]);
   });
 
+  // A record that could not be read is a failure with its reason, never "no statistics".
   it.each([
-    { what: 'a 71-byte record', options: { statisticsRecordLength: 71 }, fault: null },
-    { what: 'a refused write', options: {}, fault: 'write' as const },
-    { what: 'a refused read', options: {}, fault: 'read' as const },
-  ])('gives none after $what', async ({ options, fault }) => {
+    { what: 'a 71-byte record', options: { statisticsRecordLength: 71 }, fault: null, error: { code: 'malformed-answer', message: expect.stringMatching(/71 bytes; 72 are needed/) } },
+    { what: 'a refused write', options: {}, fault: 'write' as const, error: { errorCode: BleErrorCode.CharacteristicWriteFailed } },
+    { what: 'a refused read', options: {}, fault: 'read' as const, error: { errorCode: BleErrorCode.CharacteristicReadFailed } },
+  ])('fails after $what', async ({ options, fault, error }) => {
     const { central } = await connected({ statistics: words, ...options });
     if (fault) central.injectFault({ operation: fault, atOperation: central.operationCounts[fault] + 1, kind: 'fail' });
-    await expect(T910Driver.getDeviceStats()).resolves.toBeNull();
+    await expect(T910Driver.getDeviceStats()).rejects.toMatchObject(error);
   });
 
   it('fails with the not-connected error once the reader is gone', async () => {
@@ -549,10 +550,24 @@ describe('identifyReader', () => {
     expect(debugOnly()).toEqual(debug);
   });
 
-  it('never fails, even when the reader refuses the command', async () => {
-    const { central } = await connected();
+  it('fails when the reader refuses a command, and says so in the log', async () => {
+    const { central, reader } = await connected();
     central.injectFault({ operation: 'write', atOperation: central.operationCounts.write + 1, kind: 'fail' });
-    await expect(T910Driver.identifyReader(true, false, true)).resolves.toBeUndefined();
+    AppLog.clearLogs();
+    await expect(T910Driver.identifyReader(true, false, true)).rejects.toMatchObject({ errorCode: BleErrorCode.CharacteristicWriteFailed });
+    // The flash is not sent after the tone failed.
+    expect(reader.controlWrites).toEqual([]);
+    expect(logLines()[0]).toBe('Writing characteristic');
+    expect(logLines()[1]).toMatch(/"errorCode":401/);
+  });
+
+  it('fails on a dead link and without any connection: the reader was not told', async () => {
+    const { reader } = await connected();
+    reader.powerCycle();
+    await settle();
+    await expect(T910Driver.identifyReader(true, true, true)).rejects.toMatchObject({ errorCode: BleErrorCode.DeviceNotConnected });
+    await T910Driver.disconnect();
+    await expect(T910Driver.identifyReader(true, true, true)).rejects.toMatchObject({ errorCode: BleErrorCode.DeviceNotConnected });
   });
 });
 

@@ -11,16 +11,17 @@ import { BleProfile } from '../ble/BleProfile';
 import { DeviceManager } from '../ble/DeviceManager';
 import { AppConfig } from '../core/AppConfig';
 import { AppLog } from '../core/AppLog';
-import { fromByteArrayToString, stringToUint8Array, stringVersionToIntVersion } from '../core/ByteUtils';
-import { BleErrorCode, isBleError, type Device, type DisconnectListener, type Subscription } from '../platform/ble/types';
-import { debugError, debugLog } from '../platform/console';
-import { ReaderConnection } from './connection';
+import { fromByteArrayToString, stringVersionToIntVersion } from '../core/ByteUtils';
+import { BleErrorCode, errorJson, type Device, type DisconnectListener, type Subscription } from '../platform/ble/types';
+import { debugLog } from '../platform/console';
+import { ReaderConnection, type ConnectFailure } from './connection';
 import type { ProgressListener, ReaderDriver } from './ReaderDriver';
 import type { ReaderLink } from './ReaderLink';
+import { encodeReaderName } from './readerName';
 import { CMD_SCANNER_MODE, CMD_WRITE_REGISTER, FLASH_COMMAND, REGISTER_NAME, SCANNER_MODE_APP, TONE_COMMAND, VIBRATE_COMMAND } from './t910/commands';
 import { factoryReset, negotiateMTU, readConfiguration, readStats, statisticsCommand, type ConfigurationEntry } from './t910/operations';
 import type { StatisticsEntry } from './t910/replies';
-import { isLinkLost, T910Channel } from './t910/T910Channel';
+import { T910Channel } from './t910/T910Channel';
 
 export { CMD_SCANNER_MODE, CMD_GET_MTU, CMD_READ_REGISTER, CMD_WRITE_REGISTER, CMD_FACTORY_RESET, CMD_MCU_RESET, REGISTER_NAME, LAST_REGISTER } from './t910/commands';
 export type { ConfigurationEntry } from './t910/operations';
@@ -59,6 +60,10 @@ export class T910DriverImpl implements ReaderDriver {
   /** The link of the last `connect`, or null; it stays (closed) after the link dropped. */
   get link(): Link | null {
     return this.connection.link;
+  }
+
+  get connectFailure(): ConnectFailure | null {
+    return this.connection.failure;
   }
 
   getDeviceType(): 'T910' {
@@ -186,15 +191,12 @@ export class T910DriverImpl implements ReaderDriver {
     return statisticsCommand();
   }
 
-  /** The 15 usage counters; null after a failure, except a lost link (201 or 205), which fails. */
-  getDeviceStats(signal?: AbortSignal): Promise<StatisticsEntry[] | null> {
-    return this.connection
-      .run('getDeviceStats', readStats, { signal, highPriority: true })
-      .catch((e: unknown) => {
-        if (isBleError(e) && isLinkLost(e)) throw e;
-        if (signal?.aborted) throw e;
-        return null;
-      });
+  /**
+   * The 15 usage counters. Every failure fails it, with its reason: a reader whose record could
+   * not be read has not said that it has no statistics.
+   */
+  getDeviceStats(signal?: AbortSignal): Promise<StatisticsEntry[]> {
+    return this.connection.run('getDeviceStats', readStats, { signal, highPriority: true });
   }
 
   /**
@@ -206,16 +208,24 @@ export class T910DriverImpl implements ReaderDriver {
     return this.connection.run('getConfiguration', (link, s) => readConfiguration(link, progress, s), { signal, highPriority: true });
   }
 
+  /** Fails when a command did not reach the reader (a dead link included): it was not told then. */
   identifyReader(tone: boolean, vibrate: boolean, flash: boolean, signal?: AbortSignal): Promise<void> {
-    if (!this.link) {
-      debugError('identifyReader: no reader connected');
-      return Promise.resolve();
-    }
     return this.operation('identifyReader', (link) => this.identify(link, tone, vibrate, flash), signal, 'identifyReader');
   }
 
   private async identify(link: Link, tone: boolean, vibrate: boolean, flash: boolean): Promise<void> {
-    const control = (bytes: readonly number[]) => link.follow('the scanner-control write', () => DeviceManager.sendControlCommand(link.device, Uint8Array.from(bytes)));
+    // The scanner-control write, logged as the device manager's control command is; unlike
+    // that one it fails when the write does, so that a reader that was not told is not said to be.
+    const control = async (bytes: readonly number[]) => {
+      AppLog.log('Writing characteristic');
+      try {
+        await link.write(SCANNER.service, SCANNER.scannerControlCharacteristic, Uint8Array.from(bytes));
+      } catch (e) {
+        AppLog.log(errorJson(e));
+        throw e;
+      }
+      AppLog.log('Written characteristic');
+    };
     if (vibrate) {
       debugLog('VIBRATE');
       await control(VIBRATE_COMMAND);
@@ -237,9 +247,11 @@ export class T910DriverImpl implements ReaderDriver {
   private async rename(link: Link, name: string): Promise<void> {
     AppLog.log('SETTING NEW NAME ON DEVICE');
     const trimmed = name.trim();
-    const payload = new Uint8Array(trimmed.length + 1);
+    // Refused before anything is sent when the reader could not store it as it is.
+    const bytes = encodeReaderName(trimmed);
+    const payload = new Uint8Array(bytes.length + 1);
     payload[0] = REGISTER_NAME;
-    payload.set(stringToUint8Array(trimmed), 1);
+    payload.set(bytes, 1);
     await link.channel.sendConfigurationCommand(CMD_WRITE_REGISTER, payload);
     debugLog(link.device.name ?? '');
   }

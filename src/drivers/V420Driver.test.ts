@@ -21,6 +21,7 @@ let central: SimCentral;
 let reader: V420Reader;
 let consoleLines: string[];
 let errorLines: string[];
+let warnLines: string[];
 
 function logs(): string[] {
   return AppLog.getLogs().map(String);
@@ -56,8 +57,13 @@ beforeEach(async () => {
   jest.useFakeTimers();
   consoleLines = [];
   errorLines = [];
+  warnLines = [];
   setDebugConsole({
     log: (t) => consoleLines.push(t),
+    warn: (t) => {
+      consoleLines.push(t);
+      warnLines.push(t);
+    },
     error: (t) => {
       consoleLines.push(t);
       errorLines.push(t);
@@ -291,7 +297,14 @@ describe('subscriptions', () => {
 
   const boom = 'ERROR NOTIFICATION CHAR - BleError: boom';
   it.each<[string, Parameters<MonitorListener>, string[], string[], number[][]]>([
-    ['an error is logged, also on the error channel, and dispatches nothing', [bleError(403, 'boom'), null], [boom], [boom], []],
+    ['an error with the link up is logged as a warning, and dispatches nothing', [bleError(403, 'boom'), null], [boom], [boom], []],
+    [
+      'the end of the subscription with its link is logged, as no warning',
+      [bleError(201, 'Device id was disconnected'), null],
+      ['ERROR NOTIFICATION CHAR - BleError: Device id was disconnected'],
+      [],
+      [],
+    ],
     [
       'a value is decoded one byte per character',
       [null, characteristic(encodeBase64('\x00\x58\x00\x01\x00\xff'))],
@@ -301,7 +314,7 @@ describe('subscriptions', () => {
     ],
     ['neither error nor characteristic', [null, null], ['NOTIFICATION - No idea'], [], []],
     ['a characteristic without a value', [null, characteristic(null)], ['NOTIFICATION - No idea'], [], []],
-  ])('on both receiving characteristics: %s', async (_name, args, logLines, errorChannel, dispatched) => {
+  ])('on both receiving characteristics: %s', async (_name, args, logLines, warnings, dispatched) => {
     const listeners: [string, MonitorListener][] = [];
     const start = jest.spyOn(DeviceManager, 'startNotification');
     await connect();
@@ -325,7 +338,8 @@ describe('subscriptions', () => {
       await command;
     }
     expect(logs().filter((l) => !l.startsWith('Late answer'))).toEqual([...logLines, ...logLines]);
-    expect(errorLines.filter((l) => l.startsWith('ERROR'))).toEqual([...errorChannel, ...errorChannel]);
+    expect(warnLines.filter((l) => l.includes('ERROR NOTIFICATION')).map((l) => l.replace(/^Velmora:/, ''))).toEqual([...warnings, ...warnings]);
+    expect(errorLines).toEqual([]);
     expect(answers).toEqual(dispatched.length > 0 ? dispatched.map((b) => hex(Uint8Array.from(b))).flatMap((h) => [h, h]) : ['none', 'none']);
   });
 });
@@ -696,10 +710,18 @@ describe('operations', () => {
 
   it.each([
     ['blanks are kept', ' a ', '005800058202442061 20'],
-    ['each character is cut to its low eight bits', '\u00e9\u20ac', '005800048202 44E9AC'],
+    ['a Latin-1 letter is its one byte', '\u00e9t\u00e9', '005800058202 44E974E9'],
   ])('sends the name as typed: %s', async (_name, name, frame) => {
     await V420Driver.setName(name);
     expect(framesAfterConnect()[0]).toBe(frame.replace(/\s+/g, ''));
+  });
+
+  it('sends nothing for a name the reader would store as other characters, and says which', async () => {
+    await expect(V420Driver.setName('Desk \u{1F680} \u20ac')).rejects.toMatchObject({
+      code: 'refused',
+      message: 'The reader cannot store "\u{1F680}" and "\u20ac": the name was not sent',
+    });
+    expect(framesAfterConnect()).toEqual([]);
   });
 
   it('completes a rename over a slow link: the restart answer arrives before the link drops', async () => {

@@ -9,7 +9,7 @@ import { AppLog } from '../core/AppLog';
 import type { ServiceGroup, V420ProfileEntry } from '../ble/BleProfile';
 import type { Device, DisconnectListener, Subscription } from '../platform/ble/types';
 import { debugLog, textOf } from '../platform/console';
-import { ReaderConnection } from './connection';
+import { ReaderConnection, type ConnectFailure } from './connection';
 import type { ProgressListener, ReaderDriver } from './ReaderDriver';
 import type { ReaderLink } from './ReaderLink';
 import {
@@ -83,6 +83,10 @@ class V420DriverImpl implements ReaderDriver {
   /** The link of the last `connect`, or null; it stays (closed) after the link dropped. */
   get link(): ReaderLink<V420Channel> | null {
     return this.connection.link;
+  }
+
+  get connectFailure(): ConnectFailure | null {
+    return this.connection.failure;
   }
 
   // ---- profile ----

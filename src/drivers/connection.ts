@@ -8,7 +8,7 @@ import { AppLog } from '../core/AppLog';
 import { DataCollection } from '../core/DataCollection';
 import { DeviceManager } from '../ble/DeviceManager';
 import { BleErrorCode, bleError, errorJson, type BleError, type Device, type DisconnectListener, type Subscription } from '../platform/ble/types';
-import { debugError, debugLog } from '../platform/console';
+import { debugFailure, debugLog } from '../platform/console';
 import { ReaderLink, type RunOptions } from './ReaderLink';
 
 export interface OpenOptions<C> {
@@ -23,6 +23,12 @@ export interface OpenOptions<C> {
   setUp(link: ReaderLink<C>): Promise<boolean>;
 }
 
+/**
+ * Why the last `connect` gave no reader: it could not be reached at all (out of range, switched
+ * off, connected to another phone), or it was reached but did not answer as a reader does.
+ */
+export type ConnectFailure = 'unreachable' | 'unusable';
+
 const closedBefore = (device: Device, code: number) => (what: string) =>
   bleError(code, `The connection was closed before the reader answered ${what}`, { deviceID: device.id });
 
@@ -30,6 +36,8 @@ export class ReaderConnection<C> {
   deviceId = '';
   device: Device | null = null;
   link: ReaderLink<C> | null = null;
+  /** Why the last `open` gave no reader; null after one that connected (or while one runs). */
+  failure: ConnectFailure | null = null;
 
   constructor(private readonly family: string) {}
 
@@ -40,9 +48,18 @@ export class ReaderConnection<C> {
   async open(deviceId: string, options: OpenOptions<C>): Promise<Device | null> {
     AppLog.log('Connecting to ' + deviceId);
     this.deviceId = deviceId;
+    this.failure = null;
 
-    const device = await DeviceManager.connectToDevice(deviceId);
+    let device: Device | null;
+    try {
+      device = await DeviceManager.connectToDevice(deviceId);
+    } catch (e) {
+      // Reached, but its services could not be discovered.
+      this.failure = 'unusable';
+      throw e;
+    }
     if (!device) {
+      this.failure = 'unreachable';
       AppLog.log(options.failedText + deviceId);
       DataCollection.logEvent('Scanner Connect Error', { DeviceID: deviceId });
       return null;
@@ -57,10 +74,12 @@ export class ReaderConnection<C> {
     try {
       usable = await link.run(`connecting the ${this.family}`, () => options.setUp(link));
     } catch (e) {
+      this.failure = 'unusable';
       await this.abandon(device, link);
       throw e;
     }
     if (!usable) {
+      this.failure = 'unusable';
       await this.abandon(device, link);
       return null;
     }
@@ -76,7 +95,7 @@ export class ReaderConnection<C> {
     try {
       await device.cancelConnection();
     } catch (e) {
-      debugError('Closing a connection whose set-up failed', e);
+      debugFailure('Closing a connection whose set-up failed', e);
     }
     if (this.device === device) this.device = null;
     if (this.link === link) this.link = null;
@@ -100,14 +119,22 @@ export class ReaderConnection<C> {
     if (this.device === device) this.device = null;
   }
 
-  /** Registers for the end of the current device's link, or returns null when there is no device. */
+  /**
+   * Registers for the end of the current device's link, or returns null when there is no device.
+   * It watches the link itself, which watches the platform from the moment it was made: a link
+   * that dropped right after the set-up, before anyone registered, is reported at once (a
+   * listener added to the platform then would never hear of it). The error is null when the
+   * app closed the link itself.
+   */
   onDisconnected(listener: DisconnectListener): Subscription | null {
     const device = this.device;
-    if (!device) return null;
-    return device.onDisconnected((error, dropped) => {
-      if (error) debugLog(error);
+    const link = this.link;
+    if (!device || !link || link.device !== device) return null;
+    return link.onEnd((error, how) => {
+      const reported = how === 'dropped' ? error : null;
+      if (reported) debugLog(reported);
       debugLog('Device is disconnected');
-      listener(error, dropped);
+      listener(reported, device);
     });
   }
 

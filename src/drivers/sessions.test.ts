@@ -182,6 +182,50 @@ describe('a failed set-up closes the link it made', () => {
   });
 });
 
+describe('the end of a connection, for whoever watches it', () => {
+  // The demo's link latency: the platform tells of a drop a few ms after the exchange it followed.
+  it.each(FAMILIES)('$tag: a link that drops right after the last set-up exchange is reported to a watcher that came after it', async (family) => {
+    world(family.make());
+    central.latencyMs = 4;
+    const counting = driverForTag(family.tag)!;
+    expect(await counting.connect(family.id)).not.toBeNull();
+    const setUpOperations = central.operationCount;
+    await counting.disconnect();
+
+    central.injectFault({ atOperation: central.operationCount + setUpOperations, kind: 'dropAfter' });
+    const driver = driverForTag(family.tag)!;
+    const device = await driver.connect(family.id);
+    // Either the set-up saw the drop (no reader), or the watcher registered now hears of it.
+    if (device) {
+      const lost = await new Promise<unknown>((resolve) => {
+        driver.onDisconnected((error) => resolve(error));
+        setTimeout(() => resolve('never told'), 500);
+      });
+      expect(lost).toMatchObject({ errorCode: BleErrorCode.DeviceDisconnected });
+    } else {
+      expect(driver.connectFailure).toBe('unusable');
+    }
+  });
+
+  it.each(FAMILIES)('$tag: a watcher hears a null error when the app closes the link, and a connect says why it failed', async (family) => {
+    const reader = family.make();
+    world(reader);
+    const driver = driverForTag(family.tag)!;
+    expect(await driver.connect(family.id)).not.toBeNull();
+    expect(driver.connectFailure).toBeNull();
+    const heard: unknown[] = [];
+    driver.onDisconnected((error) => heard.push(error));
+    await driver.disconnect();
+    await new Promise((r) => setImmediate(r));
+    expect(heard).toEqual([null]);
+
+    // Not there at all: the platform does not find it.
+    central.removePeripheral(family.id);
+    await expect(driver.connect(family.id)).resolves.toBeNull();
+    expect(driver.connectFailure).toBe('unreachable');
+  });
+});
+
 describe('T910 statistics on a link that drops', () => {
   it('fails with the lost link, as the V420 family does, instead of giving no counters', async () => {
     const reader = new T910Reader({ id: T910_A });

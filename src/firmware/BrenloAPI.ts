@@ -7,7 +7,7 @@
  * is written anywhere else, and nothing of the archive is unpacked before it has been checked.
  */
 import { AppLog } from '../core/AppLog';
-import { debugError, debugLog } from '../platform/console';
+import { debugError, debugFailure, debugLog } from '../platform/console';
 import { DEFAULT_DOWNLOAD_LIMITS, DownloadStorageError, getDownloader, type DownloadLimits, type DownloadResult } from '../platform/downloader';
 import { getFileStore } from '../platform/files';
 import { readArchive } from './archive';
@@ -107,7 +107,8 @@ export const BrenloAPI = {
       );
     } catch (e) {
       AppLog.log('ERROR DOWNLOADING FILE - ' + messageOf(e));
-      debugError('error:', e, 'URL used:', request.url);
+      // Told to the user as a download failure: no fault of the app.
+      debugFailure(`error: URL used: ${request.url}`, e);
       throw isAbortError(e) ? e : asFirmwareDownloadError(e);
     }
     if (result.status !== 200 || !(result.bytesWritten > 0)) {

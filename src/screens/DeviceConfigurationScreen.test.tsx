@@ -5,7 +5,7 @@ import { recordedAlerts } from '../platform/testing/recordedAlerts';
 import { recordedShares } from '../platform/testing/recordedShares';
 import { T910Reader } from '../sim/T910Reader';
 import { V420Reader, type ConfigTable } from '../sim/V420Reader';
-import DeviceConfigurationScreen, { configShareText, configValueText, toConfigRows } from './DeviceConfigurationScreen';
+import DeviceConfigurationScreen, { configShareText, configValueText, NO_ENTRIES_TEXT, toConfigRows } from './DeviceConfigurationScreen';
 import DeviceStatsScreen from './DeviceStatsScreen';
 import { CurrentDevice } from '../drivers/CurrentDevice';
 import { connectCurrent, logLines, renderStack, setUpWorld, tearDownWorld } from './testing/deviceTestHarness';
@@ -83,7 +83,7 @@ describe('a V420 reader', () => {
     expect(await screen.findByText('10/255')).toBeTruthy();
   });
 
-  it('does not wait for ever: an answer that never comes ends the read with a message, back on the device view', async () => {
+  it('does not wait for ever: an answer that never comes ends the read with a message and "Try again"', async () => {
     const reader = new V420Reader();
     setUpWorld(reader);
     await connectCurrent('V420', V420_ID);
@@ -93,9 +93,11 @@ describe('a V420 reader', () => {
     await act(async () => {
       await jest.advanceTimersByTimeAsync(10000);
     });
-    expect(navigation.getCurrentRoute()?.name).toBe('DeviceView');
-    expect(recordedAlerts.last().title).toBe('Configuration not read');
-    expect(recordedAlerts.last().message).toMatch(/No answer/);
+    expect(navigation.getCurrentRoute()?.name).toBe('DeviceConfiguration');
+    expect(screen.getByText('Configuration not read')).toBeTruthy();
+    expect(screen.getByText('The reader did not answer within 10 s. It may be busy or too far away.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+    expect(recordedAlerts.alerts).toHaveLength(0);
     expect(logLines()).toContain('Got Device Config');
   });
 });
@@ -116,21 +118,27 @@ describe('a T910 reader', () => {
     expect(lines.some((l) => l.startsWith('5: ') || l.startsWith('FE: '))).toBe(false);
   });
 
-  it.each([
-    ['the first request cannot be written', 1, ['Configuration not read']],
-    ['a later request cannot be written', 40, ['Configuration not read']],
-    ['the reader is no longer connected', 0, []],
-  ])('goes back to the device view when %s', async (_case, failingWrite, alerts) => {
+  it.each([1, 40])('says so when request %d cannot be written, and reads again on "Try again"', async (failingWrite) => {
     const { central } = setUpWorld(new T910Reader());
     await connectCurrent('T910', T910_ID);
-    if (failingWrite === 0) act(() => central.setPeripheralPower(T910_ID, false));
-    else central.injectFault({ operation: 'write', atOperation: central.operationCounts.write + failingWrite, kind: 'fail' });
+    central.injectFault({ operation: 'write', atOperation: central.operationCounts.write + failingWrite, kind: 'fail' });
+    openConfiguration('T910', T910_ID);
+    await waitFor(() => expect(screen.getByText('Configuration not read')).toBeTruthy());
+    expect(screen.getByText(/^The reader refused the request \(Simulated write failure\)\. It is still connected\.$/)).toBeTruthy();
+    expect(logLines()).toContain('Got Device Config');
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await loaded();
+    expect(screen.queryByText('Configuration not read')).toBeNull();
+    expect((await sharedMessage()).split('\n').slice(0, 3)).toEqual(['0: 00', '1: 1F30', '2: 3E4F60']);
+  });
+
+  it('goes back quietly when the reader is no longer connected: the device view says so', async () => {
+    const { central } = setUpWorld(new T910Reader());
+    await connectCurrent('T910', T910_ID);
+    act(() => central.setPeripheralPower(T910_ID, false));
     const { navigation } = openConfiguration('T910', T910_ID);
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('DeviceView'));
-    await act(async () => {});
-    // A reader that is gone needs no word: the device view says so. Any other failure is explained.
-    expect(recordedAlerts.alerts.map((a) => a.title)).toEqual(alerts);
-    expect(logLines()).toContain('Got Device Config');
+    expect(recordedAlerts.alerts).toHaveLength(0);
   });
 });
 
@@ -213,12 +221,14 @@ describe('a reader that rejects every entry', () => {
         return reader;
       },
     ],
-  ] as const)('%s: an empty list and an empty shared message', async (family, makeReader) => {
+  ] as const)('%s: no list but a sentence saying why, and an empty shared message', async (family, makeReader) => {
     setUpWorld(makeReader());
     await connectCurrent(family, family === 'V420' ? V420_ID : T910_ID);
     openConfiguration('Desk', family === 'V420' ? V420_ID : T910_ID);
     await loaded();
     expect(screen.queryAllByTestId('config-row')).toHaveLength(0);
+    // Said in words: a configuration of no entries at all is not what the reader holds.
+    expect(screen.getByText(NO_ENTRIES_TEXT)).toBeTruthy();
     expect(await sharedMessage()).toBe('');
     expect(recordedAlerts.alerts).toHaveLength(0);
   });

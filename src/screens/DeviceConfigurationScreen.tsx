@@ -1,17 +1,19 @@
 import React, { useState } from 'react';
-import { ActivityIndicator, FlatList, Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { ActivityIndicator, FlatList, Platform, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import type { ScreenProps } from './navigation';
 import { AppLog } from '../core/AppLog';
 import { readAsOne } from '../core/ScreenReaderText';
 import { Theme, type Palette } from '../core/Theme';
 import { useTheme, useThemedStyles } from '../core/useTheme';
 import { valueToDecimalText } from '../drivers/v420/frames';
-import { showAlert } from '../platform/alerts';
 import { announce } from '../platform/announcer';
-import { textOf } from '../platform/console';
 import { isAbortError } from '../platform/errors';
 import { useHeaderShare } from './useHeaderShare';
+import { ReadFailure } from './ReadFailure';
 import { useReaderRead } from './useReaderRead';
+
+/** A read that gave no entry at all: the reader answered every request with an error status. */
+export const NO_ENTRIES_TEXT = 'The reader answered every configuration request with an error: there are no entries to show.';
 
 export interface ConfigRow {
   register: string;
@@ -59,6 +61,7 @@ export default function DeviceConfigurationScreen({ navigation, route }: ScreenP
       const progress = (text: string) => {
         if (!signal.aborted) setProgress(text);
       };
+      setProgress('');
       try {
         return toConfigRows(await driver.getConfiguration(progress, signal));
       } catch (e) {
@@ -70,27 +73,35 @@ export default function DeviceConfigurationScreen({ navigation, route }: ScreenP
       page: 'deviceConfiguration',
       what: 'Device configuration read',
       onDone: (rows) => {
-        if (rows.length > 0) setData(rows);
+        setData(rows);
         AppLog.log('Got Device Config');
-        announce(`Configuration read: ${rows.length} ${rows.length === 1 ? 'register' : 'registers'}`);
-      },
-      onFailure: (e) => {
-        navigation.goBack();
-        // A reader that is gone shows as such on the device view; any other failure deserves a
-        // word, or the user is left wondering why the list never came.
-        showAlert('Configuration not read', `The reader did not send its configuration: ${e instanceof Error ? e.message : textOf(e)}`, [
-          { text: 'OK' },
-        ]);
+        announce(rows.length > 0 ? `Configuration read: ${rows.length} ${rows.length === 1 ? 'register' : 'registers'}` : NO_ENTRIES_TEXT);
       },
     },
   );
-  const isLoading = read.status !== 'done';
 
-  if (isLoading) {
+  if (read.status === 'failed') {
+    return (
+      <ScrollView style={styles.list} contentContainerStyle={Theme.layout.listColumn}>
+        <ReadFailure title="Configuration not read" message={read.message} onRetry={read.retry} />
+      </ScrollView>
+    );
+  }
+
+  if (read.status !== 'done') {
     return (
       <View style={styles.centred} aria-busy>
         <ActivityIndicator size="large" color={colors.primary} testID="device-config-busy" accessibilityLabel="Reading the configuration" />
         <Text style={[Theme.text.secondary, styles.progress]}>{progress}</Text>
+      </View>
+    );
+  }
+
+  if (data.length === 0) {
+    // Every entry was refused: that is no empty configuration.
+    return (
+      <View style={styles.centred}>
+        <Text style={[Theme.text.secondary, styles.empty]}>{NO_ENTRIES_TEXT}</Text>
       </View>
     );
   }
@@ -122,6 +133,7 @@ const makeStyles = (colors: Palette) =>
   StyleSheet.create({
     centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
     progress: { marginTop: 12, color: colors.text },
+    empty: { textAlign: 'center', paddingHorizontal: 24, color: colors.text },
     list: { flex: 1, backgroundColor: colors.background },
     row: {
       flexDirection: 'row',

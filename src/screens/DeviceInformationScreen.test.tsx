@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { BuildSettings } from '../core/buildSettings';
 import { V420Driver } from '../drivers/V420Driver';
 import { recordedAlerts } from '../platform/testing/recordedAlerts';
 import { bleError, BleErrorCode, setCentralFactory } from '../platform/ble';
@@ -98,7 +99,7 @@ describe('reading', () => {
     ).toEqual(['T910-B2C3', '76%', 'T9:10:00:A1:B2:C3', '015C0A10094401', '3.2.1', 'T910-B']);
   });
 
-  it('stops at a reader without the Battery service, leaving every later row unread', async () => {
+  it('says where it stopped at a reader without the Battery service, and marks every later row as not read', async () => {
     class NoBatteryReader extends V420Reader {
       override services(): GattServiceDef[] {
         return super.services().filter((s) => s.uuid !== '180F');
@@ -107,11 +108,11 @@ describe('reading', () => {
     const { central } = setUpWorld(new NoBatteryReader());
     await connectCurrent('V420', READER_ID);
     openInformation();
-    await waitFor(() => expect(central.operationCounts.read).toBe(1));
-    await act(async () => {});
-    for (const [title] of V420_ROWS.slice(1)) expect(valueOf(title)).toBe('...');
-    expect(recordedAlerts.alerts).toHaveLength(0);
-    expect(screen.getByText('Manufacturer')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('read-failure')).toBeTruthy());
+    expect(central.operationCounts.read).toBe(1);
+    expect(screen.getByText('Information not read')).toBeTruthy();
+    expect(screen.getByText(/^Reading stopped at Battery level\. The reader refused the request \(.*180F.*\)\. It is still connected\.$/)).toBeTruthy();
+    for (const [title] of V420_ROWS.slice(1)) expect(valueOf(title)).toBe('Not read');
   });
 
   it('skips a characteristic the browser withholds and goes on with the rows after it', async () => {
@@ -125,17 +126,31 @@ describe('reading', () => {
     expect(recordedAlerts.alerts).toHaveLength(0);
   });
 
-  it('stops silently at another failing read: the failing row and those after it keep "..."', async () => {
+  // Each fault ends the reading with a message naming the row; the rows read before it stay.
+  it.each([
+    ['fails', { kind: 'fail' as const }, /^Reading stopped at MAC Address\. The reader refused the request/],
+    ['never answers', { kind: 'hang' as const }, /^Reading stopped at MAC Address\. The reader did not answer within 10 s\./],
+  ])('when the third read %s, says so, and "Read again" reads every row', async (_what, fault, message) => {
+    jest.useFakeTimers();
     const { central } = setUpWorld(new V420Reader());
     await connectCurrent('V420', READER_ID);
-    central.injectFault({ operation: 'read', atOperation: 3, kind: 'fail' });
+    central.injectFault({ operation: 'read', atOperation: central.operationCounts.read + 3, ...fault });
     openInformation();
-    await waitFor(() => expect(valueOf('Manufacturer')).toBe('Brenlo'));
-    await act(async () => {});
-    expect(central.operationCounts.read).toBe(3);
-    expect(valueOf('MAC Address')).toBe('...');
-    expect(valueOf('Firmware Version')).toBe('...');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(BuildSettings.readerAnswerTimeoutMs + 1000);
+    });
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(valueOf('Manufacturer')).toBe('Brenlo');
+    expect(['MAC Address', 'Firmware Version'].map(valueOf)).toEqual(['Not read', 'Not read']);
     expect(recordedAlerts.alerts).toHaveLength(0);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Read again' }));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    expect(screen.queryByTestId('read-failure')).toBeNull();
+    expect(V420_ROWS.map(([title]) => valueOf(title))).toEqual(V420_ROWS.map(([, value]) => value));
+    jest.useRealTimers();
   });
 
   it.each([

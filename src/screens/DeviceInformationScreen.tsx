@@ -7,10 +7,12 @@ import { byteArrayToHexString, formatMacAddress, fromByteArrayToString } from '.
 import { readAsOne } from '../core/ScreenReaderText';
 import { Theme, type Palette } from '../core/Theme';
 import { useThemedStyles } from '../core/useTheme';
+import { visibleName, visibleText } from '../core/visibleText';
 import { CurrentDevice } from '../drivers/CurrentDevice';
 import { getCentralFactory, isWithheldByBrowser } from '../platform/ble';
 import { debugLog } from '../platform/console';
 import { useHeaderShare } from './useHeaderShare';
+import { ReadFailure } from './ReadFailure';
 import { useReaderRead } from './useReaderRead';
 
 export interface InfoItem {
@@ -23,6 +25,8 @@ export interface InfoItem {
 }
 
 const NOT_READ = '...';
+/** A row the reading did not reach because it stopped at a failure. */
+export const NOT_READ_AFTER_FAILURE = 'Not read';
 /** A row whose characteristic the browser keeps from pages; the rows after it are still read. */
 export const NOT_READABLE_HERE = 'Not readable in this browser';
 
@@ -56,21 +60,25 @@ export function infoShareText(items: InfoItem[]): string {
 
 export default function DeviceInformationScreen({ navigation, route }: ScreenProps<'DeviceInformation'>) {
   const { deviceName } = route.params;
-  const [data, setData] = useState<InfoItem[]>(() => initData(CurrentDevice.deviceObj?.device?.name ?? ''));
+  const [data, setData] = useState<InfoItem[]>(() => initData(visibleName(CurrentDevice.deviceObj?.device?.name)));
+  // The row being read when the reading stopped.
+  const [stoppedAt, setStoppedAt] = useState<string | null>(null);
   const styles = useThemedStyles(makeStyles);
 
   useHeaderShare(navigation, deviceName, () => {
     debugLog('SHARING DEVICE INFORMATION');
-    return { title: 'NFC Device Information', message: infoShareText(data), subject: `Information on ${deviceName}` };
+    return { title: 'NFC Device Information', message: infoShareText(data), subject: `Information on ${visibleText(deviceName)}` };
   });
 
-  // One read pass per showing of the screen, row by row; it stops when the screen closes.
+  // One read pass per showing of the screen (and per "Try again"), row by row; it stops when the screen closes.
   const read = useReaderRead(
     navigation,
     async (driver, signal) => {
       // Without any BLE central there is nothing to read from; the rows keep "...".
       if (getCentralFactory() === null) return;
       AppLog.log('Getting device Info');
+      setData((current) => current.map((row) => (row.UUID ? { ...row, value: NOT_READ } : row)));
+      setStoppedAt(null);
       const rows = initData('');
       for (let index = 0; index < rows.length; index++) {
         const item = rows[index];
@@ -80,7 +88,10 @@ export default function DeviceInformationScreen({ navigation, route }: ScreenPro
           value = item.parse(await driver.readCharacteristic(item.serviceUUID, item.UUID, signal));
         } catch (e) {
           // A row the browser keeps from pages says so; the rows after it are still read.
-          if (!isWithheldByBrowser(e)) throw e;
+          if (!isWithheldByBrowser(e)) {
+            if (!signal.aborted) setStoppedAt(item.title);
+            throw e;
+          }
           value = NOT_READABLE_HERE;
         }
         if (signal.aborted) return;
@@ -90,15 +101,25 @@ export default function DeviceInformationScreen({ navigation, route }: ScreenPro
     {
       page: 'deviceInformation',
       what: 'Device information read',
-      // The rows read so far stay; the rest keep "...".
-      onFailure: () => {},
     },
   );
+
+  // The rows read so far stay; the rest say that they were not read, never "..." for good.
+  const failed = read.status === 'failed';
+  const shown = failed ? data.map((row) => (row.value === NOT_READ ? { ...row, value: NOT_READ_AFTER_FAILURE } : row)) : data;
 
   // Eight fixed rows: a plain scroll view, no virtualization needed.
   return (
     <ScrollView style={styles.list} contentContainerStyle={Theme.layout.listColumn} aria-busy={read.status === 'reading'}>
-      {data.map((item, index) => (
+      {read.status === 'failed' ? (
+        <ReadFailure
+          title="Information not read"
+          message={(stoppedAt ? `Reading stopped at ${stoppedAt}. ` : '') + read.message}
+          retryTitle="Read again"
+          onRetry={read.retry}
+        />
+      ) : null}
+      {shown.map((item, index) => (
         <View
           key={item.UUID ?? String(index)}
           style={[styles.row, index > 0 && styles.divided]}

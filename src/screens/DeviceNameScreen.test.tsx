@@ -7,6 +7,7 @@ import { recordedAnnouncements } from '../platform/testing/recordedAnnouncements
 import { recordedAlerts } from '../platform/testing/recordedAlerts';
 import { T910Reader } from '../sim/T910Reader';
 import { V420Reader } from '../sim/V420Reader';
+import { answerFrame } from '../sim/v420/wire';
 import DeviceNameScreen from './DeviceNameScreen';
 import { connectCurrent, logLines, renderStack, setUpWorld, tearDownWorld } from './testing/deviceTestHarness';
 
@@ -167,17 +168,17 @@ describe('a failed rename', () => {
 
   it('a name the reader refuses: "Name not updated" with the reason, the form as it was, no restart', async () => {
     const { reader, central } = await setUpV420();
+    reader.setAnswer(0x82, answerFrame(2));
     const restarts = reader.restartCount;
     const { navigation } = openRename('Desk');
-    const long = 'R'.repeat(51);
-    fireEvent.changeText(field(), long);
+    fireEvent.changeText(field(), 'Reception');
     fireEvent.press(updateButton());
     await waitFor(() => expect(recordedAlerts.alerts).toHaveLength(1));
     expect(recordedAlerts.last().title).toBe('Name not updated');
     expect(recordedAlerts.last().message).toMatch(/refused the name \(status 2\)/);
     expect(recordedAnnouncements.texts).toEqual([expect.stringMatching(/^Name not updated: .*refused the name \(status 2\)/)]);
     expect(await screen.findByRole('button', { name: 'Update name' })).toBeTruthy();
-    expect(field().props.value).toBe(long);
+    expect(field().props.value).toBe('Reception');
     expect(isDisabled()).toBe(false);
     expect(navigation.getCurrentRoute()?.name).toBe('DeviceName');
     expect(DeviceManager.getRefreshList()).toBe(false);
@@ -189,15 +190,57 @@ describe('a failed rename', () => {
   it.each([
     ['V420', 32],
     ['T910', 18],
-  ] as const)('on a %s the field takes at most %i characters', async (family, limit) => {
+  ] as const)('on a %s it counts down to %i characters, and says how many are too many instead of cutting the name', async (family, limit) => {
     if (family === 'T910') {
       setUpWorld(new T910Reader());
       await connectCurrent('T910', T910_ID);
     } else {
       await setUpV420();
     }
+    const setName = jest.spyOn(family === 'T910' ? T910Driver : V420Driver, 'setName');
     openRename('Desk', family === 'T910' ? T910_ID : V420_ID);
-    expect(field().props.maxLength).toBe(limit);
+    expect(field().props.maxLength).toBeUndefined();
+    expect(screen.getByTestId('name-length')).toHaveTextContent(`${limit - 4} of ${limit} characters left`);
+    fireEvent.changeText(field(), 'x'.repeat(limit));
+    expect(screen.getByTestId('name-length')).toHaveTextContent(`0 of ${limit} characters left`);
+    expect(isDisabled()).toBe(false);
+    // A pasted name too long is kept whole, and said to be too long.
+    fireEvent.changeText(field(), 'x'.repeat(limit + 2));
+    expect(field().props.value).toHaveLength(limit + 2);
+    expect(screen.getByTestId('name-length')).toHaveTextContent(`2 characters too many: a ${family} takes names of up to ${limit} characters`);
+    expect(isDisabled()).toBe(true);
+    fireEvent(field(), 'submitEditing');
+    fireEvent.press(updateButton());
+    expect(setName).not.toHaveBeenCalled();
+  });
+
+  it('says which characters the reader cannot store before anything is sent, and takes the name without them', async () => {
+    const { reader } = await setUpV420();
+    const setName = jest.spyOn(V420Driver, 'setName');
+    openRename('Desk');
+    fireEvent.changeText(field(), 'Desk \u{1F680} \u00dcn\u00ef');
+    expect(screen.getByTestId('name-unstorable')).toHaveTextContent(/^The reader cannot store "\u{1F680}": it keeps one byte per character/u);
+    // An emoji counts as one character.
+    expect(screen.getByTestId('name-length')).toHaveTextContent('22 of 32 characters left');
+    expect(isDisabled()).toBe(true);
+    fireEvent.press(updateButton());
+    expect(setName).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Use "Desk \u00dcn\u00ef", the name without them' }));
+    expect(field().props.value).toBe('Desk \u00dcn\u00ef');
+    expect(screen.queryByTestId('name-unstorable')).toBeNull();
+    fireEvent.press(updateButton());
+    await waitFor(() => expect(recordedAlerts.last()?.title).toBe('Name updated'));
+    // What the reader holds is what was typed.
+    expect(reader.storedName).toBe('Desk \u00dcn\u00ef');
+  });
+
+  it('names an invisible character by its code, such as a direction override in the current name', async () => {
+    await setUpV420();
+    openRename('Desk\u202Egnp');
+    fireEvent.changeText(field(), 'Desk\u202Egnp ');
+    expect(screen.getByTestId('name-unstorable')).toHaveTextContent(/^The reader cannot store U\+202E:/);
+    expect(screen.getByRole('button', { name: 'Use "Deskgnp", the name without them' })).toBeTruthy();
   });
 
   it('otherwise says so and gives the form back, without asking Home to scan', async () => {

@@ -9,6 +9,8 @@ import { Theme, type Palette } from '../core/Theme';
 import { useTheme, useThemedStyles } from '../core/useTheme';
 import { CurrentDevice, isReaderGone } from '../drivers/CurrentDevice';
 import { familyOf } from '../drivers/families';
+import { checkReaderName } from '../drivers/readerName';
+import { NameHints } from './NameHints';
 import { AppError, AppErrorCode, isAppError } from '../platform/errors';
 import { showAlert } from '../platform/alerts';
 import { announce } from '../platform/announcer';
@@ -23,8 +25,11 @@ export default function DeviceNameScreen({ navigation, route }: ScreenProps<'Dev
   const [isEmpty, setIsEmpty] = useState(true);
   const [isBusy, setIsBusy] = useState(false);
   const mounted = useRef(true);
-  // The field stops at the longest name the reader's family accepts.
-  const [maxLength] = useState(() => CurrentDevice.deviceObj?.maxNameLength);
+  // The longest name the reader's family takes. The field does not stop there (a pasted name
+  // would be cut without a word): it counts, and says when the name is too long.
+  const [maxLength] = useState(() => CurrentDevice.deviceObj?.maxNameLength ?? Infinity);
+  const check = checkReaderName(text, maxLength);
+  const sendable = !isEmpty && check.unstorable.length === 0 && check.over === 0;
   const styles = useThemedStyles(makeStyles);
   const { colors } = useTheme();
 
@@ -109,16 +114,16 @@ export default function DeviceNameScreen({ navigation, route }: ScreenProps<'Dev
         placeholder="Enter a new name"
         placeholderTextColor={colors.mutedText}
         aria-label="Device name"
-        maxLength={maxLength}
         textAlign="center"
         autoCorrect={false}
         returnKeyType="done"
         // Enter (the keyboard's done key) does what the button does, when the button could be pressed.
         onSubmitEditing={() => {
-          if (!isEmpty) void saveName();
+          if (sendable) void saveName();
         }}
       />
-      <FilledButton title="Update name" disabled={isEmpty} onPress={() => void saveName()} style={styles.button} />
+      <NameHints check={check} maxLength={maxLength} family={CurrentDevice.deviceType} onUse={handleNameChange} />
+      <FilledButton title="Update name" disabled={!sendable} onPress={() => void saveName()} style={styles.button} />
     </View>
     </View>
   );
@@ -137,7 +142,7 @@ const makeStyles = (colors: Palette) =>
       borderBottomColor: colors.primary,
       textAlign: 'center',
       color: colors.text,
-      marginBottom: 24,
+      marginBottom: 8,
     },
     button: { alignSelf: 'stretch' },
   });

@@ -129,15 +129,15 @@ describe('a T910 reader', () => {
     expect(message).not.toContain('Number of times');
   });
 
-  it('shows an empty table for a record too short to hold every counter', async () => {
-    setUpWorld(new T910Reader({ statisticsRecordLength: 71 }));
+  it('says that a record too short to hold every counter was not read, instead of an empty table', async () => {
+    const reader = new T910Reader({ statisticsRecordLength: 71 });
+    setUpWorld(reader);
     await connectCurrent('T910', T910_ID);
     openStats('T910', T910_ID);
-    await waitFor(() => expect(screen.queryByTestId('device-stats-busy')).toBeNull());
+    await waitFor(() => expect(screen.getByTestId('read-failure')).toBeTruthy());
+    expect(screen.getByText('Statistics not read')).toBeTruthy();
+    expect(screen.getByText(/could not be understood \(The reader's statistics record has 71 bytes; 72 are needed\)/)).toBeTruthy();
     expect(screen.queryAllByTestId('stats-row')).toHaveLength(0);
-    fireEvent.press(screen.getByRole('button', { name: 'Share' }));
-    await waitFor(() => expect(recordedShares.calls).toHaveLength(1));
-    expect(recordedShares.last().message).toBe('');
     expect(recordedAlerts.alerts).toHaveLength(0);
   });
 });
@@ -168,7 +168,7 @@ describe('the share button', () => {
 });
 
 describe('failures', () => {
-  it('does not stay busy when the reader never answers: it says so and goes back', async () => {
+  it('does not stay busy when the reader never answers: it says so, and "Try again" reads again', async () => {
     const reader = new V420Reader();
     setUpWorld(reader);
     await connectCurrent('V420', V420_ID);
@@ -179,9 +179,18 @@ describe('failures', () => {
     await act(async () => {
       await jest.advanceTimersByTimeAsync(10000);
     });
-    expect(recordedAlerts.last().title).toBe('Statistics not read');
-    expect(recordedAlerts.last().message).toMatch(/No answer/);
-    expect(navigation.getCurrentRoute()?.name).toBe('DeviceView');
+    expect(screen.getByText('Statistics not read')).toBeTruthy();
+    expect(screen.getByText('The reader did not answer within 10 s. It may be busy or too far away.')).toBeTruthy();
+    expect(navigation.getCurrentRoute()?.name).toBe('DeviceStats');
+
+    reader.clearOverrides();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    // The command left unanswered holds the next one back one more time-out at most.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(12000);
+    });
+    expect(screen.queryByTestId('read-failure')).toBeNull();
+    expect(screen.getAllByTestId('stats-row')).toHaveLength(16);
   });
 
   it.each(['V420', 'T910'] as const)('goes back quietly when a %s link drops during the read', async (family) => {

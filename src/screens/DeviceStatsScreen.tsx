@@ -5,10 +5,10 @@ import { AppLog } from '../core/AppLog';
 import { readAsOne } from '../core/ScreenReaderText';
 import { Theme, type Palette } from '../core/Theme';
 import { useTheme, useThemedStyles } from '../core/useTheme';
-import { showAlert } from '../platform/alerts';
 import { announce } from '../platform/announcer';
-import { debugLog, textOf } from '../platform/console';
+import { debugLog } from '../platform/console';
 import { useHeaderShare } from './useHeaderShare';
+import { ReadFailure } from './ReadFailure';
 import { useReaderRead } from './useReaderRead';
 
 export type StatValue = number | bigint | string | null | undefined;
@@ -75,16 +75,18 @@ export default function DeviceStatsScreen({ navigation, route }: ScreenProps<'De
         setData(rows);
         announce(`Statistics read: ${rows.length} ${rows.length === 1 ? 'counter' : 'counters'}`);
       },
-      onFailure: (e) => {
-        // Nothing to show: back to the device view, with the reason.
-        navigation.goBack();
-        showAlert('Statistics not read', `The reader did not send its statistics: ${e instanceof Error ? e.message : textOf(e)}`, [{ text: 'OK' }]);
-      },
     },
   );
-  const isBusy = read.status !== 'done';
 
-  if (isBusy) {
+  if (read.status === 'failed') {
+    return (
+      <ScrollView style={styles.list} contentContainerStyle={Theme.layout.listColumn}>
+        <ReadFailure title="Statistics not read" message={read.message} onRetry={read.retry} />
+      </ScrollView>
+    );
+  }
+
+  if (read.status !== 'done') {
     return (
       <View style={styles.centred} aria-busy>
         <ActivityIndicator size="large" color={colors.primary} testID="device-stats-busy" accessibilityLabel="Reading the statistics" />

@@ -12,6 +12,7 @@ import { T910Reader } from '../sim/T910Reader';
 import { V420Reader, type V420Variant } from '../sim/V420Reader';
 import { disconnectAllReaders, driverForTag } from '../drivers/families';
 import DeviceViewScreen, { IDENTIFY_SENT } from './DeviceViewScreen';
+import { IDENTIFY_NOTHING_ON, IDENTIFY_NOTHING_USABLE } from './deviceViewParts';
 import { NOTICE_MS } from '../core/Notice';
 import { logLines, renderStack, setUpWorld, tearDownWorld } from './testing/deviceTestHarness';
 
@@ -89,23 +90,59 @@ describe('connecting', () => {
     expect(driverForTag('NOT_A_TAG' as ModelTag)).toBeNull();
   });
 
+  // A reader that was never connected has not lost its connection: it says it could not connect, and why.
   it.each([
-    ['the connection is refused (no device)', { operation: 'connect' as const, atOperation: 1, kind: 'fail' as const }],
-    ['service discovery fails (connect rejects)', { operation: 'discover' as const, atOperation: 1, kind: 'fail' as const }],
-  ])('shows the no-connection view when %s, and stores nothing', async (_case, fault) => {
-    const { central } = setUpWorld(new V420Reader());
+    ['the connection is refused (no device)', { operation: 'connect' as const, atOperation: 1, kind: 'fail' as const }, /out of range, switched off, or connected to another phone/],
+    ['service discovery fails (connect rejects)', { operation: 'discover' as const, atOperation: 1, kind: 'fail' as const }, /found, but it did not answer/],
+    ['the first set-up command gets no answer', { operation: 'write' as const, atOperation: 1, kind: 'fail' as const }, /found, but it did not answer/],
+  ])('says it could not connect when %s, stores nothing, and "Try again" connects', async (_case, fault, why) => {
+    const { central } = setUpWorld(new V420Reader({ name: 'V420-D4E5' }));
     central.injectFault(fault);
     openDeviceView('Reader', 'V420');
-    expect(await screen.findByText('Connection lost')).toBeTruthy();
-    expect(screen.getByText('The connection to this reader has been lost')).toBeTruthy();
+    expect(await screen.findByText('Could not connect')).toBeTruthy();
+    expect(screen.getByText(why)).toBeTruthy();
+    expect(screen.queryByText('Connection lost')).toBeNull();
     expect(CurrentDevice.deviceObj).toBeNull();
     expect(recordedAlerts.alerts).toHaveLength(0);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await connectedView();
+    expect(screen.getByText('V420-D4E5')).toBeTruthy();
+    expect(CurrentDevice.deviceObj).toBe(V420Driver);
   });
 
-  it('an unknown model tag shows the no-connection view instead of hanging', async () => {
+  it('says it could not connect to a reader that is out of range, after the connection time-out', async () => {
+    jest.useFakeTimers();
+    const { central } = setUpWorld(new V420Reader());
+    central.setPeripheralInRange(READER_ID, false);
+    openDeviceView('Reader', 'V420');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(5100);
+    });
+    expect(screen.getByText('Could not connect')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+    jest.useRealTimers();
+  });
+
+  it('an unknown model tag says it could not connect instead of hanging', async () => {
     setUpWorld(new V420Reader());
     openDeviceView('Reader', 'V999' as ModelTag);
+    expect(await screen.findByText('Could not connect')).toBeTruthy();
+  });
+
+  it('notices a V420 link that drops right after the last connect exchange, and offers to reconnect', async () => {
+    const reader = new V420Reader({ name: 'V420-D4E5' });
+    const { central } = setUpWorld(reader);
+    // As on a real link: the drop is heard a few ms after the exchange it follows.
+    central.latencyMs = 4;
+    central.injectFault({ operation: 'mtu', atOperation: 1, kind: 'dropAfter' });
+    openDeviceView('V420-D4E5', 'V420');
     expect(await screen.findByText('Connection lost')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Device information' })).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Reconnect' }));
+    await connectedView();
+    expect(central.connectedDeviceIds()).toEqual([READER_ID]);
   });
 });
 
@@ -150,9 +187,10 @@ describe('leaving while connecting', () => {
 });
 
 describe('identify', () => {
+  // A V420 has no vibration: the flag is never asked of it. Never stored counts as on, as Settings shows it.
   it.each([
-    ['all three settings absent', {}, [false, false, false]],
-    ['all three on', { [identifyToneKey]: 'true', [identifyVibrateKey]: 'true', [identifyFlashKey]: 'true' }, [true, true, true]],
+    ['all three settings absent', {}, [true, false, true]],
+    ['all three on', { [identifyToneKey]: 'true', [identifyVibrateKey]: 'true', [identifyFlashKey]: 'true' }, [true, false, true]],
     ['only exact "true" counting as on', { [identifyToneKey]: 'TRUE', [identifyVibrateKey]: '1', [identifyFlashKey]: 'true' }, [false, false, true]],
   ])('with %s calls the driver with tone, vibrate, flash', async (_case, stored: Record<string, string>, flags) => {
     const reader = new V420Reader();
@@ -165,21 +203,41 @@ describe('identify', () => {
     fireEvent.press(await connectedView());
     await waitFor(() => expect(identify).toHaveBeenCalledWith(...flags));
     await act(() => identify.mock.results[0].value);
-    expect(reads.mock.calls.map(([key]) => key)).toEqual([identifyToneKey, identifyVibrateKey, identifyFlashKey]);
+    // Read again for each press (and each time the view shows), always tone, vibrate, flash.
+    const keys = reads.mock.calls.map(([key]) => key);
+    expect(keys.length % 3).toBe(0);
+    expect(keys.slice(-3)).toEqual([identifyToneKey, identifyVibrateKey, identifyFlashKey]);
     expect(logLines()).toContain('Identifying reader');
   });
 
-  it('with nothing chosen still switches automatic mode off and on, and nothing else', async () => {
-    const reader = new V420Reader();
-    setUpWorld(reader);
-    openDeviceView('Reader', 'V420');
-    const button = await connectedView();
-    const before = reader.receivedFrames.length;
+  it.each([
+    ['every signal off', 'V420', { [identifyToneKey]: 'false', [identifyVibrateKey]: 'false', [identifyFlashKey]: 'false' }, /^Tone, Vibrate and Flash are all switched off.*Switch on Tone or Flash under "Identify device by" in Settings\.$/, IDENTIFY_NOTHING_ON],
+    ['only Vibrate on, for a V420', 'V420', { [identifyToneKey]: 'false', [identifyVibrateKey]: 'true', [identifyFlashKey]: 'false' }, /^This reader cannot identify itself with Vibrate, the only signal switched on\. Switch on Tone or Flash/, IDENTIFY_NOTHING_USABLE],
+    ['every signal off, for a T910', 'T910', { [identifyToneKey]: 'false', [identifyVibrateKey]: 'false', [identifyFlashKey]: 'false' }, /Switch on Tone, Vibrate or Flash under/, IDENTIFY_NOTHING_ON],
+  ] as const)('with %s, says that nothing it can use is switched on and where to change it, and sends nothing', async (_case, family, stored, why, title) => {
+    const reader = family === 'T910' ? new T910Reader() : new V420Reader();
+    const { store } = setUpWorld(reader);
+    for (const [key, value] of Object.entries(stored)) store.values.set(key, value);
+    const identify = jest.spyOn(family === 'T910' ? T910Driver : V420Driver, 'identifyReader');
+    const { navigation } = openDeviceView('Reader', family, family === 'T910' ? T910_ID : READER_ID);
+    const button = await screen.findByRole('button', { name: title });
+    expect(screen.getByText(why)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Identify this reader' })).toBeNull();
     fireEvent.press(button);
-    await waitFor(() => expect(logLines()).toContain('Identifying Reader - ENABLE AUTO'));
-    await waitFor(() => expect(reader.receivedFrames.length).toBe(before + 2));
-    expect(reader.autoMode).toBe(true);
-    expect(reader.played).toEqual([]);
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('SettingsView'));
+    expect(identify).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('notice')).toBeNull();
+  });
+
+  it('offers identify again once a signal is switched on in Settings', async () => {
+    const { store } = setUpWorld(new V420Reader());
+    for (const key of [identifyToneKey, identifyVibrateKey, identifyFlashKey]) store.values.set(key, 'false');
+    const { navigation } = openDeviceView('Reader', 'V420');
+    fireEvent.press(await screen.findByRole('button', { name: IDENTIFY_NOTHING_ON }));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('SettingsView'));
+    store.values.set(identifyFlashKey, 'true');
+    act(() => navigation.goBack());
+    expect(await connectedView()).toBeTruthy();
   });
 
   it('a double press sends the identify commands once', async () => {
@@ -192,7 +250,8 @@ describe('identify', () => {
     fireEvent.press(button);
     await waitFor(() => expect(logLines()).toContain('Identifying Reader - ENABLE AUTO'));
     await act(() => new Promise((r) => setTimeout(r, 20)));
-    expect(reader.receivedFrames.length).toBe(before + 2);
+    // Automatic mode off, tone, flash, automatic mode on: once.
+    expect(reader.receivedFrames.length).toBe(before + 4);
     expect(logLines().filter((l) => l === 'Identifying reader')).toHaveLength(1);
   });
 
@@ -200,6 +259,7 @@ describe('identify', () => {
     const reader = new T910Reader();
     const { store } = setUpWorld(reader);
     store.values.set(identifyToneKey, 'true');
+    store.values.set(identifyVibrateKey, 'false');
     store.values.set(identifyFlashKey, 'true');
     openDeviceView('T910', 'T910', T910_ID);
     fireEvent.press(await connectedView());
@@ -223,8 +283,19 @@ describe('identify', () => {
     fireEvent.press(button);
     await waitFor(() => expect(recordedAlerts.alerts).toHaveLength(1));
     expect(recordedAlerts.last().title).toBe('Identify failed');
-    expect(recordedAlerts.last().message).toMatch(/did not answer/);
+    expect(recordedAlerts.last().message).toMatch(/^The reader was not told to identify itself: /);
     expect(screen.getByRole('button', { name: 'Identify this reader' })).toBeTruthy();
+    expect(screen.queryByTestId('notice')).toBeNull();
+  });
+
+  it('says that a T910 identify failed when a command does not reach the reader, and claims nothing', async () => {
+    const { central } = setUpWorld(new T910Reader());
+    openDeviceView('T910', 'T910', T910_ID);
+    const button = await connectedView();
+    central.injectFault({ operation: 'write', atOperation: central.operationCounts.write + 1, kind: 'fail' });
+    fireEvent.press(button);
+    await waitFor(() => expect(recordedAlerts.alerts).toHaveLength(1));
+    expect(recordedAlerts.last().title).toBe('Identify failed');
     expect(screen.queryByTestId('notice')).toBeNull();
   });
 
@@ -282,6 +353,7 @@ describe('the connected view', () => {
     await connectedView();
     act(() => central.setPeripheralPower(READER_ID, false));
     expect(await screen.findByText('Connection lost')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Reconnect' })).toBeTruthy();
     expect(recordedAlerts.alerts).toHaveLength(0);
     // The driver stays the current device after the loss.
     expect(CurrentDevice.deviceObj).toBe(V420Driver);
@@ -316,7 +388,7 @@ describe('for screen readers', () => {
     central.injectFault({ operation: 'connect', atOperation: 1, kind: 'fail' });
     openDeviceView('', 'V420');
     expect(headerTitle()).toBe('Reader');
-    await screen.findByText('Connection lost');
+    await screen.findByText('Could not connect');
     expect(recordedAnnouncements.texts).toEqual(['Could not connect to the reader']);
   });
 });

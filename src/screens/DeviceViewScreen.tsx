@@ -1,24 +1,25 @@
-import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { Icon } from '../core/Icon';
 import type { RouteName, ScreenProps } from './navigation';
 import { DeviceManager } from '../ble/DeviceManager';
 import { AppLog } from '../core/AppLog';
 import { connectFailedText, connectedText, connectionLostText } from '../core/Announcements';
-import { FilledButton } from '../core/Buttons';
 import { DataCollection } from '../core/DataCollection';
-import { getBooleanSetting, identifyFlashKey, identifyToneKey, identifyVibrateKey } from '../core/SettingsStore';
-import { Heading } from '../core/Heading';
+import { getIdentifySignals } from '../core/SettingsStore';
 import { Theme, type Palette } from '../core/Theme';
 import { useTheme, useThemedStyles } from '../core/useTheme';
+import { visibleName } from '../core/visibleText';
 import { useNotice } from '../core/Notice';
 import { CurrentDevice, isReaderGone, type ReaderDriver } from '../drivers/CurrentDevice';
 import { isAbortError } from '../drivers/OperationQueue';
-import { driverForTag } from '../drivers/families';
+import { driverForTag, familyOf } from '../drivers/families';
 import { showAlert } from '../platform/alerts';
 import { announce } from '../platform/announcer';
 import type { Subscription } from '../platform/ble';
-import { debugError, textOf } from '../platform/console';
+import { debugFailure, textOf } from '../platform/console';
+import { ConnectionProblem, IdentifyControl, identifyPlan, type IdentifyBlocked, type NoConnection } from './deviceViewParts';
 
 interface MenuItem {
   title: string;
@@ -53,9 +54,11 @@ export function nameRowAccessibility(deviceName: string): object {
 
 export default function DeviceViewScreen({ navigation, route }: ScreenProps<'DeviceView'>) {
   const { deviceId, deviceTag } = route.params;
-  const [isBusy, setIsBusy] = useState(true);
-  const [isConnected, setIsConnected] = useState(false);
+  // A tag no family has cannot be connected at all.
+  const [isBusy, setIsBusy] = useState(() => driverForTag(deviceTag) !== null);
+  const [problem, setProblem] = useState<NoConnection | null>(() => (driverForTag(deviceTag) ? null : 'unusable'));
   const [deviceName, setDeviceName] = useState(route.params.deviceName);
+  const [identifyBlocked, setIdentifyBlocked] = useState<IdentifyBlocked | null>(null);
 
   const mounted = useRef(false);
   const busy = useRef(true);
@@ -68,29 +71,61 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
   useState(() => AppLog.log(`Device View - ${deviceTag} - ${route.params.deviceName}`));
 
   // The header names the reader (the one listed, then the name it gave when it connected).
+  const shownName = visibleName(deviceName);
   useLayoutEffect(() => {
-    navigation.setOptions({ title: deviceName.trim() === '' ? 'Reader' : deviceName });
-  }, [navigation, deviceName]);
+    navigation.setOptions({ title: shownName.trim() === '' ? 'Reader' : shownName });
+  }, [navigation, shownName]);
+
+  // What identify would use, again whenever the view shows (the settings may have changed).
+  const refreshIdentify = useCallback(async () => {
+    const signals = await getIdentifySignals();
+    const type = CurrentDevice.deviceType;
+    if (mounted.current && type) setIdentifyBlocked(identifyPlan(signals, familyOf(type).identifyMeans).blocked);
+  }, []);
+  useFocusEffect(
+    useCallback(() => {
+      void refreshIdentify();
+    }, [refreshIdentify]),
+  );
+
+  const finish = (outcome: NoConnection | null) => {
+    busy.current = false;
+    setProblem(outcome);
+    setIsBusy(false);
+  };
 
   useEffect(() => {
     mounted.current = true;
     DataCollection.logEvent('PageView', { page: 'DeviceView' });
     AppLog.log('Component did mount - DeviceView');
-
-    const finish = (connected: boolean) => {
-      busy.current = false;
-      setIsConnected(connected);
-      setIsBusy(false);
+    return () => {
+      mounted.current = false;
+      disconnectSub.current?.remove();
+      disconnectSub.current = null;
+      if (busy.current) {
+        const driver = driverForTag(deviceTag);
+        if (driver) {
+          Promise.resolve(driver.cancelDeviceConnection(deviceId)).catch((e: unknown) => debugFailure('cancel failed', e));
+        }
+      }
     };
+    // The connection belongs to this showing of the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
-    const connectReader = async () => {
+  // One connection attempt when the view shows, and one more on each "Try again" / "Reconnect".
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    void (async () => {
       const listedName = route.params.deviceName;
       AppLog.log(`Connecting to device - ${listedName}...`);
+      disconnectSub.current?.remove();
+      disconnectSub.current = null;
       const driver = driverForTag(deviceTag);
       if (!driver) {
         AppLog.error(`No driver for model tag - ${String(deviceTag)}`);
-        announce(connectFailedText(listedName));
-        finish(false);
+        announce(connectFailedText(visibleName(listedName)));
+        busy.current = false;
         return;
       }
       let handle: { name: string | null } | null | undefined;
@@ -99,47 +134,41 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
       } catch (e) {
         // A connect that fails outright is as final as one that gives no device.
         if (!mounted.current) return;
-        AppLog.error(`Failed to connect to device - ${messageOf(e)}`);
-        announce(connectFailedText(listedName));
-        finish(false);
+        AppLog.warn(`Failed to connect to device - ${messageOf(e)}`);
+        announce(connectFailedText(visibleName(listedName)));
+        finish(driver.connectFailure ?? 'unusable');
         return;
       }
       if (!mounted.current) return;
       if (!handle) {
-        announce(connectFailedText(listedName));
-        finish(false);
+        announce(connectFailedText(visibleName(listedName)));
+        finish(driver.connectFailure ?? 'unreachable');
         return;
       }
       AppLog.log(`Connected to device - ${handle.name}`);
       const connected = driverForTag(deviceTag) as ReaderDriver;
       CurrentDevice.setDevice(connected, connected.getDeviceType());
-      const connectedName = handle.name ?? '';
+      const connectedName = visibleName(handle.name || listedName);
+      // The link's own watch: it also reports a link that dropped right after the set-up.
       disconnectSub.current = connected.onDisconnected(() => {
         if (!mounted.current) return;
-        announce(connectionLostText(connectedName || listedName));
-        setIsConnected(false);
+        announce(connectionLostText(connectedName));
+        setProblem('lost');
       });
       if (handle.name !== listedName) DeviceManager.setRefreshList(true);
-      setDeviceName(connectedName);
-      announce(connectedText(connectedName || listedName));
-      finish(true);
-    };
-    void connectReader();
-
-    return () => {
-      mounted.current = false;
-      disconnectSub.current?.remove();
-      disconnectSub.current = null;
-      if (busy.current) {
-        const driver = driverForTag(deviceTag);
-        if (driver) {
-          Promise.resolve(driver.cancelDeviceConnection(deviceId)).catch((e: unknown) => debugError('cancel failed', e));
-        }
-      }
-    };
-    // The connection belongs to this showing of the screen: it runs once.
+      setDeviceName(handle.name ?? '');
+      announce(connectedText(connectedName));
+      finish(null);
+      void refreshIdentify();
+    })();
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [attempt]);
+
+  const retry = () => {
+    busy.current = true;
+    setIsBusy(true);
+    setAttempt((n) => n + 1);
+  };
 
   const identify = async () => {
     // A second press while the reader still signals does not ask it again.
@@ -154,19 +183,23 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
 
   const identifyOnce = async () => {
     AppLog.log('Identifying reader');
-    const tone = await getBooleanSetting(identifyToneKey);
-    const vibrate = await getBooleanSetting(identifyVibrateKey);
-    const flash = await getBooleanSetting(identifyFlashKey);
+    const signals = await getIdentifySignals();
     const driver = CurrentDevice.deviceObj;
     if (!driver) return;
+    const plan = identifyPlan(signals, familyOf(driver.getDeviceType()).identifyMeans);
+    // Nothing to signal with: the view says so instead of claiming the reader was told.
+    if (plan.blocked !== null) {
+      if (mounted.current) setIdentifyBlocked(plan.blocked);
+      return;
+    }
     try {
-      await driver.identifyReader(tone, vibrate, flash);
+      await driver.identifyReader(plan.use.tone, plan.use.vibrate, plan.use.flash);
       if (mounted.current) showNotice(IDENTIFY_SENT);
     } catch (e) {
-      debugError('identify failed', e);
+      debugFailure('identify failed', e);
       // A reader that is gone shows as the lost-connection view through the disconnect listener.
       if (isReaderGone(e) || isAbortError(e) || !mounted.current) return;
-      showAlert('Identify failed', `The reader did not answer the identify request: ${messageOf(e)}`, [{ text: 'OK' }]);
+      showAlert('Identify failed', `The reader was not told to identify itself: ${messageOf(e)}`, [{ text: 'OK' }]);
     }
   };
 
@@ -182,20 +215,13 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
   if (isBusy) {
     return (
       <View style={styles.centred} aria-busy>
-        <ActivityIndicator size="large" color={colors.primary} testID="device-view-busy" accessibilityLabel={`Connecting to ${deviceName.trim() || 'the reader'}`} />
+        <ActivityIndicator size="large" color={colors.primary} testID="device-view-busy" accessibilityLabel={`Connecting to ${shownName.trim() || 'the reader'}`} />
       </View>
     );
   }
 
-  if (!isConnected) {
-    return (
-      <View style={styles.centred}>
-        <Heading level={2} style={[Theme.text.primary, styles.text]}>
-          Connection lost
-        </Heading>
-        <Text style={[Theme.text.secondary, styles.text, styles.lostText]}>The connection to this reader has been lost</Text>
-      </View>
-    );
+  if (problem !== null) {
+    return <ConnectionProblem kind={problem} onRetry={retry} onBack={() => navigation.goBack()} />;
   }
 
   return (
@@ -204,14 +230,14 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
       <ScrollView>
         <Pressable
           role="button"
-          {...nameRowAccessibility(deviceName)}
+          {...nameRowAccessibility(shownName)}
           accessibilityHint="Set a friendly name for this device"
           onPress={() => navigation.navigate('DeviceName', { deviceName })}
           style={styles.row}
           testID="name-row"
         >
           <Text style={[Theme.text.secondary, styles.rowTitle]}>Device name</Text>
-          <Text style={[Theme.text.secondary, styles.rowValue]}>{deviceName}</Text>
+          <Text style={[Theme.text.secondary, styles.rowValue]}>{shownName}</Text>
           <Icon name="chevron-right" size={24} color={colors.text} aria-hidden />
         </Pressable>
         <Text style={[Theme.text.subtitle, styles.hint]}>Set a friendly name for this device to help you identify it more easily</Text>
@@ -231,7 +257,7 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
           ))}
         </View>
       </ScrollView>
-      <FilledButton title="Identify this reader" onPress={() => void identify()} style={styles.identify} />
+      <IdentifyControl blocked={identifyBlocked} onIdentify={() => void identify()} onOpenSettings={() => navigation.navigate('SettingsView')} />
       </View>
       {notice}
     </View>
@@ -243,8 +269,6 @@ const makeStyles = (colors: Palette) =>
   StyleSheet.create({
     container: { flex: 1, backgroundColor: colors.background },
     centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background, padding: 24 },
-    text: { color: colors.text, textAlign: 'center' },
-    lostText: { marginTop: 8 },
     row: {
       flexDirection: 'row',
       flexWrap: 'wrap',
@@ -260,5 +284,4 @@ const makeStyles = (colors: Palette) =>
     divided: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.separator },
     hint: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 16, color: colors.mutedText },
     section: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.separator },
-    identify: { margin: 16 },
   });

@@ -4,10 +4,11 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import HomeScreen, { litBars, webBluetoothMissingText } from './HomeScreen';
+import { READER_FILTER_TOLD_AFTER_MS } from './ReaderList';
 import type { RootStackParamList } from './navigation';
 import { SimCentral } from '../sim/SimCentral';
 import { GenericPeripheral } from '../sim/testing/GenericPeripheral';
-import { setCentralFactory, setWebBluetoothMissing } from '../platform/ble';
+import { bleError, BleErrorCode, setCentralFactory, setWebBluetoothMissing } from '../platform/ble';
 import { setDemoControls, setDemoPanel } from '../platform/demo';
 import { DemoPanel } from './DemoPanel';
 import { createDemoControls } from '../sim/demoControls';
@@ -141,10 +142,46 @@ describe('discovery screen', () => {
     central.injectScanError(undefined, 1);
     fireEvent.press(screen.getByRole('button', { name: 'Scan' }));
     await settle(600);
-    // The error reports an empty result at once; the timer still delivers what was seen before it.
-    expect(screen.getByText('No devices found')).toBeTruthy();
+    // What was seen before the error stays, under a word that the scan stopped early.
+    expect(screen.getByText('Back door')).toBeTruthy();
+    expect(screen.getByTestId('scan-stopped-early')).toHaveTextContent(/^The scan stopped early, so this list may be incomplete\. /);
+    expect(screen.getByRole('button', { name: 'Scan again' })).toBeTruthy();
     await settle(2500);
     expect(screen.getByText('Back door')).toBeTruthy();
+    expect(screen.getByTestId('scan-stopped-early')).toBeTruthy();
+    // Told once, as a failure, with what it had found: neither an empty result nor a whole one.
+    expect(recordedAnnouncements.texts).toEqual(['Scan finished: no readers found', 'Scan failed: 1 reader found before it stopped, the list may be incomplete']);
+  });
+
+  it('says at once that a scan failed and why, still at 3.8 s, with "Scan again"; a scan that works clears it', async () => {
+    central.injectScanError();
+    renderHome();
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Scan' }));
+    await settle(50);
+    expect(screen.getByText('Scan failed')).toBeTruthy();
+    expect(screen.getByText(/^The phone's Bluetooth would not scan \(Cannot start scanning operation\)\./)).toBeTruthy();
+    expect(screen.queryByText('No devices found')).toBeNull();
+    await settle(3750);
+    expect(screen.getByText('Scan failed')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Scan again' }));
+    await settle(3100);
+    expect(screen.queryByText('Scan failed')).toBeNull();
+    expect(screen.getByText('Front door')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Scan' })).toBeTruthy();
+  });
+
+  it.each([
+    [BleErrorCode.LocationServicesDisabled, 'Location services are disabled', /^Location is switched off on this phone/],
+    [BleErrorCode.BluetoothUnauthorized, 'Device is not authorized to use BluetoothLE', /^Velmora is not allowed to use Bluetooth/],
+    [BleErrorCode.UnknownError, 'Unknown error occurred', /^The scan stopped with an error \(Unknown error occurred\)\./],
+  ])('a scan that fails with code %d says what to do', async (code, message, text) => {
+    central.injectScanError(bleError(code, message));
+    renderHome();
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Scan' }));
+    await settle(50);
+    expect(screen.getByText(text)).toBeTruthy();
   });
 
   it('opens the device view with the reader’s id, name (empty when absent) and tag', async () => {
@@ -253,6 +290,112 @@ describe('discovery screen', () => {
   });
 });
 
+describe('the discovery list for a room full of readers', () => {
+  const rowIds = () => screen.getAllByTestId(/^reader-/).map((r) => String(r.props.testID).slice('reader-'.length));
+  const rssiOf = (id: string) => within(screen.getByTestId(`reader-${id}`)).getByText(/^rssi: /).props.children;
+
+  it('shows each reader with its model tag and a live signal, during the scan and after it', async () => {
+    renderHome();
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Scan' }));
+    await settle(300);
+    // Rows show while the scan runs, with a word that it still runs.
+    expect(screen.getByTestId('scan-running')).toHaveTextContent('Searching...');
+    expect(screen.getByTestId('model-AA:01')).toHaveTextContent('V420');
+    expect(screen.getByTestId('model-AA:02')).toHaveTextContent('T910');
+    expect(rssiOf('AA:01')).toBe('rssi: -50');
+    central.peripheral('AA:01')!.rssi = -70;
+    await settle(500);
+    expect(rssiOf('AA:01')).toBe('rssi: -70');
+    await settle(2500);
+    expect(screen.queryByTestId('scan-running')).toBeNull();
+    // The scan has ended; the signal is still followed while the list is on screen.
+    central.peripheral('AA:01')!.rssi = -45;
+    await settle(500);
+    expect(rssiOf('AA:01')).toBe('rssi: -45');
+    expect(within(screen.getByTestId('signal-AA:01')).getAllByTestId('bar-lit')).toHaveLength(4);
+    expect(screen.getByRole('button', { name: /^Front door, V420, Signal 4 of 5, AA:01$/ })).toBeTruthy();
+  });
+
+  it('keeps rows still under the finger, nearest first when the scan ends or when asked', async () => {
+    central.removePeripheral('AA:01');
+    renderHome();
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Scan' }));
+    await settle(300);
+    // A nearer reader found later goes to the end while the scan runs.
+    central.addPeripheral(new GenericPeripheral({ id: 'AA:04', name: 'Near', rssi: -40, advertised: [V420] }));
+    await settle(500);
+    expect(rowIds()).toEqual(['AA:02', 'AA:04']);
+    await settle(2300);
+    expect(rowIds()).toEqual(['AA:04', 'AA:02']);
+    expect(screen.getByRole('button', { name: 'Sort by signal (the list is nearest first)' })).toBeTruthy();
+
+    // Signals change after the scan: the rows stay where they are until "Sort by signal".
+    central.peripheral('AA:02')!.rssi = -30;
+    await settle(500);
+    expect(rowIds()).toEqual(['AA:04', 'AA:02']);
+    fireEvent.press(screen.getByRole('button', { name: 'Sort by signal, nearest first' }));
+    expect(rowIds()).toEqual(['AA:02', 'AA:04']);
+  });
+
+  it('leaves the radio to the reader while another screen shows, and follows the signal again back on the list', async () => {
+    renderHome();
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Scan' }));
+    await settle(3100);
+    expect(central.isScanning).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: /^Front door, V420, / }));
+    await settle();
+    expect(central.isScanning).toBe(false);
+    act(() => navRef.goBack());
+    await settle();
+    expect(central.isScanning).toBe(true);
+    central.peripheral('AA:01')!.rssi = -80;
+    await settle(500);
+    expect(rssiOf('AA:01')).toBe('rssi: -80');
+    expect(AppLog.getLogs().filter((l) => l === 'Beginning bluetooth scan')).toHaveLength(1);
+  });
+
+  it('filters by name or address, says how many it shows, and what to do when none matches', async () => {
+    central.addPeripheral(new GenericPeripheral({ id: '0C:A1:B2:C3:D4:E5', name: 'Front office', rssi: -60, advertised: [V420] }));
+    renderHome();
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Scan' }));
+    await settle(3100);
+    expect(screen.getByTestId('readers-shown')).toHaveTextContent('3 readers');
+    const filter = screen.getByLabelText('Filter readers by name or address');
+    recordedAnnouncements.clear();
+    fireEvent.changeText(filter, 'FRONT');
+    expect(rowIds().sort()).toEqual(['0C:A1:B2:C3:D4:E5', 'AA:01']);
+    expect(screen.getByTestId('readers-shown')).toHaveTextContent('2 of 3 readers');
+    // A screen reader hears what the filter leaves once the typing rests, not at every key.
+    expect(recordedAnnouncements.texts).toEqual([]);
+    await settle(READER_FILTER_TOLD_AFTER_MS);
+    expect(recordedAnnouncements.texts).toEqual(['2 of 3 readers shown']);
+    fireEvent.changeText(filter, 'd4e5');
+    expect(rowIds()).toEqual(['0C:A1:B2:C3:D4:E5']);
+    fireEvent.changeText(filter, 'aa:02');
+    expect(rowIds()).toEqual(['AA:02']);
+    fireEvent.changeText(filter, 'warehouse');
+    expect(screen.getByText('No reader matches "warehouse".')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Clear the filter' }));
+    expect(rowIds()).toHaveLength(3);
+  });
+
+  it('shows a name that hides control or direction characters as it really is', async () => {
+    central.addPeripheral(new GenericPeripheral({ id: 'AA:05', name: 'Desk\u202Etxt.exe', rssi: -60, advertised: [V420] }));
+    renderHome();
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Scan' }));
+    await settle(3100);
+    expect(screen.getByText('Desk\\u202Etxt.exe')).toBeTruthy();
+    expect(screen.queryByText('Desk\u202Etxt.exe')).toBeNull();
+    expect(screen.getByRole('button', { name: /^Desk\\u202Etxt\.exe, V420, Signal \d of 5, AA:05$/ })).toBeTruthy();
+    expect(AppLog.book.newest() && [...Array(AppLog.book.size).keys()].map((i) => AppLog.book.at(i)!.text)).toContain('Found Brenlo device - Desk\\u202Etxt.exe');
+  });
+});
+
 describe('web page notices and the demo panel', () => {
   afterEach(() => {
     setWebBluetoothMissing(null);
@@ -309,10 +452,10 @@ describe('web page notices and the demo panel', () => {
     fireEvent.press(screen.getByText('Scan'));
     await settle(3000);
     expect(AppLog.getLogs()).toContain('ERROR - Starting device scan');
-    expect(screen.getByText('No devices found')).toBeTruthy();
+    expect(screen.getByText('Scan failed')).toBeTruthy();
     // A scan the radio refused is no empty result.
     expect(recordedAnnouncements.texts).toEqual(['Scan failed: no readers found']);
-    fireEvent.press(screen.getByText('Scan'));
+    fireEvent.press(screen.getByText('Scan again'));
     await settle(3000);
     // Out of range: only the other reader is found.
     expect(screen.queryByText('Front door')).toBeNull();

@@ -1,22 +1,22 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Image, Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from './navigation';
 import { AppLog } from '../core/AppLog';
 import { DataCollection } from '../core/DataCollection';
-import { scanResultText } from '../core/Announcements';
+import { scanResultText, scanStoppedText } from '../core/Announcements';
 import { FilledButton } from '../core/Buttons';
 import { Heading } from '../core/Heading';
-import { ScreenReaderText } from '../core/ScreenReaderText';
 import { Theme, type Palette } from '../core/Theme';
 import { useTheme, useThemedStyles } from '../core/useTheme';
 import { BuildSettings } from '../core/buildSettings';
-import { rssiToPercentage } from '../core/ByteUtils';
-import type { ModelTag } from '../ble/BleProfile';
 import { DeviceManager } from '../ble/DeviceManager';
 import { getDemoPanel } from '../platform/demo';
 import { announce } from '../platform/announcer';
-import { getWebBluetoothMissing, type BleState, type Device, type WebBluetoothMissing } from '../platform/ble';
+import { BleErrorCode, getWebBluetoothMissing, type BleError, type BleState, type Device, type WebBluetoothMissing } from '../platform/ble';
+import { filterRows, ScanList, type ReaderRow } from './discoveryList';
+import type { ModelTag } from '../ble/BleProfile';
+import { ReaderList } from './ReaderList';
 import { mayScan, scanKnownAllowed, validatePermissions } from './permissionsFlow';
 import { debugLog } from '../platform/console';
 import { Icon } from '../core/Icon';
@@ -42,63 +42,97 @@ export function webBluetoothMissingText(reason: WebBluetoothMissing, demo: boole
   }
 }
 
-/** Which of the five bars are lit for a signal strength: the fourth needs 80 %, not 60 %. */
-export function litBars(rssi: number): boolean[] {
-  const p = rssiToPercentage(rssi);
-  return [p > 0, p >= 20, p >= 40, p >= 80, p >= 100];
-}
+/** How often a scan's reports reach the list: live, without drawing it for every advertisement. */
+export const LIST_UPDATE_MS = 250;
 
-const MODEL_NAMES: Record<ModelTag, string> = {
-  T910: 'T910',
-  V420: 'V420',
-  V420_COUPLER: 'V420 Coupler',
-  V260: 'V260',
-  V260_COUPLER: 'V260 Coupler',
-};
-
-/** What a screen reader says for a reader row: name, model, signal ("Signal 3 of 5") and address. */
-export function readerRowLabel(device: Pick<Device, 'id' | 'name' | 'rssi' | 'deviceTag'>): string {
-  const lit = litBars(device.rssi ?? -127).filter(Boolean).length;
-  const name = (device.name ?? '').trim() || 'Unnamed reader';
-  const model = device.deviceTag ? MODEL_NAMES[device.deviceTag] : null;
-  return [name, model, `Signal ${lit} of 5`, device.id].filter(Boolean).join(', ');
+/** A scan that failed, in words a technician can act on. */
+export function scanFailureText(error: BleError): string {
+  switch (error.errorCode) {
+    case BleErrorCode.ScanStartFailed:
+      return (
+        `The phone's Bluetooth would not scan (${error.message}). Android allows an app only a few scans in half a minute: ` +
+        'wait a moment, or switch Bluetooth off and on, then scan again.'
+      );
+    case BleErrorCode.LocationServicesDisabled:
+      return 'Location is switched off on this phone, and Android needs it on to find Bluetooth readers. Switch Location on, then scan again.';
+    case BleErrorCode.BluetoothUnauthorized:
+      return 'Velmora is not allowed to use Bluetooth. Allow it in the phone\'s settings, then scan again.';
+    case BleErrorCode.BluetoothPoweredOff:
+      return 'Bluetooth was switched off during the scan. Switch it on, then scan again.';
+    default:
+      return `The scan stopped with an error (${error.message}). Scan again; if it keeps failing, switch Bluetooth off and on.`;
+  }
 }
 
 export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
-  const [data, setData] = useState<Device[]>([]);
   const [btState, setBtState] = useState<BleState>('Unknown');
   const [isScanning, setIsScanning] = useState(false);
   const [isStopping, setIsStopping] = useState(false);
   const [didSearch, setDidSearch] = useState(false);
+  const [scanFailure, setScanFailure] = useState<BleError | null>(null);
+  const [filter, setFilter] = useState('');
   const btStateRef = useRef<BleState>('Unknown');
   useState(() => AppLog.log('DeviceView CTOR'));
 
-  // A scan's result is told once, though the device manager may report a failed scan twice.
-  const scanTold = useRef(true);
-  const searchCompleted = useCallback((devices: Device[] | null) => {
-    AppLog.log('Search Completed.');
-    if (!scanTold.current) {
-      scanTold.current = true;
-      announce(scanResultText(devices ? devices.length : null));
-    }
-    setIsScanning(false);
-    setIsStopping(false);
-    setDidSearch(true);
-    setData(devices ?? []);
+  // The readers, live: reports are gathered and drawn at most every LIST_UPDATE_MS.
+  const scanList = useRef(new ScanList());
+  const [shown, setShown] = useState<{ rows: ReaderRow[]; sorted: boolean }>({ rows: [], sorted: true });
+  const flushTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const draw = useCallback(() => {
+    if (flushTimer.current) clearTimeout(flushTimer.current);
+    flushTimer.current = null;
+    setShown({ rows: scanList.current.all(), sorted: scanList.current.isSorted() });
   }, []);
+  const sighted = useCallback(
+    (device: Device) => {
+      if (scanList.current.sight(device) && !flushTimer.current) flushTimer.current = setTimeout(draw, LIST_UPDATE_MS);
+    },
+    [draw],
+  );
+  const sortBySignal = useCallback(() => {
+    scanList.current.sortBySignal();
+    draw();
+  }, [draw]);
+  useEffect(() => () => {
+    if (flushTimer.current) clearTimeout(flushTimer.current);
+  }, []);
+
+  // A scan's result is told once, when it ends.
+  const scanTold = useRef(true);
+  const searchCompleted = useCallback(
+    (devices: Device[] | null, failure?: BleError) => {
+      AppLog.log('Search Completed.');
+      setIsScanning(false);
+      setIsStopping(false);
+      setDidSearch(true);
+      if (failure) setScanFailure(failure);
+      // The scan's list is the whole truth of the scan: nearest first, now that it has ended.
+      for (const device of devices ?? []) scanList.current.sight(device);
+      scanList.current.sortBySignal();
+      if (!scanTold.current) {
+        scanTold.current = true;
+        const found = scanList.current.size;
+        announce(failure ? scanStoppedText(found) : scanResultText(found));
+      }
+      draw();
+    },
+    [draw],
+  );
 
   const startSearch = useCallback(() => {
     if (btStateRef.current !== 'PoweredOn') return;
     const begin = () => {
       scanTold.current = false;
-      setData([]);
+      scanList.current.clear();
+      draw();
+      setScanFailure(null);
       setIsScanning(true);
-      DeviceManager.findDevices(searchCompleted);
+      DeviceManager.findDevices(searchCompleted, null, { onSighting: sighted, keepWatching: true });
     };
     if (scanKnownAllowed()) begin();
     // Without the Bluetooth permissions a scan finds nothing: say why instead.
     else void mayScan().then((ok) => ok && btStateRef.current === 'PoweredOn' && begin());
-  }, [searchCompleted]);
+  }, [searchCompleted, sighted, draw]);
 
   const stop = useCallback(() => {
     DeviceManager.stopFindDevices();
@@ -118,11 +152,17 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
       if (DeviceManager.getRefreshList()) {
         DeviceManager.setRefreshList(false);
         startSearch();
+      } else if (scanList.current.size > 0 && btStateRef.current === 'PoweredOn') {
+        // The list is on screen again: its signal is live again.
+        DeviceManager.watchSignals(sighted);
       }
     });
+    // Off Home the radio is the reader's: the scan or the signal watch stops.
+    const unsubscribeBlur = navigation.addListener('blur', () => DeviceManager.stopFindDevices());
     return () => {
       debugLog('UNMOUNTING');
       unsubscribe();
+      unsubscribeBlur();
     };
     // Runs once, when the screen is first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -136,16 +176,17 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
     }
   }, [startScan, navigation, startSearch]);
 
-  const select = (device: Device) => {
-    AppLog.log('DEVICE SELECTED - ' + device.id);
-    navigation.navigate('DeviceView', {
-      deviceId: device.id,
-      deviceName: device.name ?? '',
-      deviceTag: device.deviceTag!,
-    });
-  };
+  const select = useCallback(
+    (id: string) => {
+      const row = scanList.current.all().find((r) => r.id === id);
+      AppLog.log('DEVICE SELECTED - ' + id);
+      navigation.navigate('DeviceView', { deviceId: id, deviceName: row?.name ?? '', deviceTag: row?.tag as ModelTag });
+    },
+    [navigation],
+  );
 
   const noBluetooth = NO_BLUETOOTH_SENTENCE[btState] !== undefined;
+  const rows = filterRows(shown.rows, filter);
   const styles = useThemedStyles(makeStyles);
   const { colors } = useTheme();
 
@@ -169,6 +210,28 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
         </Text>
       </View>
     );
+  } else if (shown.rows.length > 0) {
+    const banner = isScanning ? (
+      <View style={styles.searching} testID="scan-running">
+        <ActivityIndicator size="small" color={colors.primary} accessibilityLabel="Searching for readers" />
+        <Text style={[Theme.text.subtitle, styles.searchingText]}>Searching...</Text>
+      </View>
+    ) : scanFailure ? (
+      <View style={styles.stoppedEarly} accessibilityRole="alert" testID="scan-stopped-early">
+        <Text style={[Theme.text.subtitle, styles.failureText]}>{`The scan stopped early, so this list may be incomplete. ${scanFailureText(scanFailure)}`}</Text>
+      </View>
+    ) : null;
+    content = (
+      <ReaderList
+        rows={rows}
+        total={shown.rows.length}
+        filter={filter}
+        onFilter={setFilter}
+        onSort={shown.sorted ? null : sortBySignal}
+        onSelect={select}
+        banner={banner}
+      />
+    );
   } else if (isScanning) {
     content = (
       <View style={styles.message}>
@@ -176,8 +239,15 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
         <Text style={[Theme.text.secondary, styles.text, styles.centred]}>Searching...</Text>
       </View>
     );
-  } else if (data.length > 0) {
-    content = <DeviceList devices={data} onSelect={select} />;
+  } else if (scanFailure) {
+    content = (
+      <View style={styles.message} accessibilityRole="alert" testID="scan-failed">
+        <Heading level={2} style={[Theme.text.primary, styles.centred, styles.failureTitle]}>
+          Scan failed
+        </Heading>
+        <Text style={[Theme.text.secondary, styles.text, styles.centred]}>{scanFailureText(scanFailure)}</Text>
+      </View>
+    );
   } else if (didSearch) {
     content = (
       <View style={styles.message}>
@@ -210,7 +280,7 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
           </View>
         ) : null}
         <View style={styles.content} aria-busy={isScanning} testID="scan-results">
-          {data.length > 0 && !isScanning && !noBluetooth ? (
+          {shown.rows.length > 0 && !noBluetooth ? (
             content
           ) : (
             // At a large text size a message can be taller than the space: it scrolls, never cut.
@@ -222,59 +292,12 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
           (isScanning ? (
             <FilledButton title="Stop" onPress={stop} disabled={isStopping} style={styles.button} />
           ) : (
-            <FilledButton title="Scan" onPress={startSearch} style={styles.button} />
+            <FilledButton title={scanFailure ? 'Scan again' : 'Scan'} onPress={startSearch} style={styles.button} />
           ))}
       </View>
     </SafeAreaView>
   );
 }
-
-function DeviceList({ devices, onSelect }: { devices: Device[]; onSelect: (d: Device) => void }) {
-  AppLog.log('CREATING DEVICE LIST');
-  const styles = useThemedStyles(makeStyles);
-  return (
-    <FlatList
-      style={styles.list}
-      data={devices}
-      keyExtractor={(d) => d.id}
-      renderItem={({ item }) => <DeviceRow device={item} onPress={() => onSelect(item)} />}
-    />
-  );
-}
-
-/**
- * One reader of the list. A screen reader hears its name, model, signal ("Signal 3 of 5") and
- * address: the phone from the row's label, the web from what the row shows (its name must hold
- * its visible words) with the signal added for screen readers.
- */
-function DeviceRow({ device, onPress }: { device: Device; onPress: () => void }) {
-  const styles = useThemedStyles(makeStyles);
-  const { colors } = useTheme();
-  const rssi = device.rssi ?? -127;
-  const bars = litBars(rssi);
-  const model = device.deviceTag ? MODEL_NAMES[device.deviceTag] : null;
-  const label = Platform.OS === 'web' ? {} : { accessibilityLabel: readerRowLabel(device) };
-  return (
-    <Pressable role="button" {...label} onPress={onPress} style={styles.card} testID={`reader-${device.id}`}>
-      <View style={styles.bars} testID={`signal-${device.id}`}>
-        {bars.map((on, i) => (
-          <View key={i} testID={on ? 'bar-lit' : 'bar-unlit'} style={[styles.bar, { height: `${(i + 1) * 20}%` }, on ? styles.barLit : styles.barUnlit]} />
-        ))}
-      </View>
-      <View style={styles.texts}>
-        <Text style={styles.name}>{device.name ?? ''}</Text>
-        {model ? <Text style={[Theme.text.subtitle, styles.detail]}>{model}</Text> : null}
-        <ScreenReaderText>{`Signal ${bars.filter(Boolean).length} of 5`}</ScreenReaderText>
-        <Text style={[Theme.text.subtitle, styles.detail]}>{device.id}</Text>
-        <Text style={[Theme.text.subtitle, styles.detail]}>{'rssi: ' + String(device.rssi)}</Text>
-      </View>
-      <Icon name="chevron-right" size={28} color={colors.text} aria-hidden />
-    </Pressable>
-  );
-}
-
-// Long names and addresses wrap (anywhere, for an address with no space in it) instead of running off the row.
-const wrapAnywhere = { overflowWrap: 'anywhere' } as TextStyle;
 
 const makeStyles = (colors: Palette) =>
   StyleSheet.create({
@@ -288,29 +311,19 @@ const makeStyles = (colors: Palette) =>
     centred: { textAlign: 'center' },
     image: { width: 96, height: 96 },
     button: { marginHorizontal: 16, marginBottom: 16 },
-    list: { alignSelf: 'stretch' },
-    card: {
-      flexDirection: 'row',
-      alignItems: 'center',
+    searching: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 12, marginTop: 8 },
+    searchingText: { color: colors.text },
+    stoppedEarly: {
       marginHorizontal: 12,
-      marginVertical: 6,
-      padding: 12,
+      marginTop: 8,
+      padding: 10,
       borderRadius: 4,
-      backgroundColor: colors.surface,
-      borderWidth: StyleSheet.hairlineWidth,
-      borderColor: colors.separator,
-      elevation: 2,
-      shadowColor: '#000000',
-      shadowOpacity: 0.15,
-      shadowRadius: 3,
-      shadowOffset: { width: 0, height: 1 },
+      borderWidth: 1,
+      borderColor: colors.failure,
+      backgroundColor: colors.failureBackground,
     },
-    bars: { flexDirection: 'row', alignItems: 'flex-end', height: 36, gap: 3, marginRight: 12 },
-    bar: { width: 6, borderWidth: 1, borderColor: colors.primary },
-    // An unlit bar is the faded blue inside a blue outline: it shows as a slot, lit or not.
-    barLit: { backgroundColor: colors.primary },
-    barUnlit: { backgroundColor: colors.primaryAccent },
-    texts: { flex: 1, minWidth: 0 },
-    name: { color: colors.text, fontSize: Theme.text.secondary.fontSize, ...wrapAnywhere },
-    detail: { color: colors.mutedText, ...wrapAnywhere },
+    failureText: { color: colors.failure },
+    failureTitle: { color: colors.failure },
   });
+
+export { litBars } from './ReaderList';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Appearance } from '../core/Appearance';
 import { darkColors } from '../core/Theme';
 import { AppConfig } from '../core/AppConfig';
-import { BuildSettings } from '../core/buildSettings';
+import { BuildSettings, feedbackAddress, pageAddress } from '../core/buildSettings';
 import { recordedAlerts } from '../platform/testing/recordedAlerts';
 import { setKeyValueStore } from '../platform/kv';
 import { MemoryKeyValueStore } from '../platform/kv/memory';
@@ -112,10 +112,28 @@ describe('settings: appearance', () => {
 });
 
 describe('settings: rows and links', () => {
+  const FEEDBACK = 'mailto:service@maker.example?subject=Feedback';
+  const PRIVACY = 'https://maker.example/privacy';
+  const built = { feedback: AppConfig.sendFeedbackUrl, privacy: AppConfig.privacyPolicyUrl };
+  afterEach(() => {
+    AppConfig.sendFeedbackUrl = built.feedback;
+    AppConfig.privacyPolicyUrl = built.privacy;
+  });
+
+  it('offers neither Feedback nor Privacy when the build has no address for them', async () => {
+    AppConfig.sendFeedbackUrl = '';
+    AppConfig.privacyPolicyUrl = '';
+    await openSettings();
+    expect(screen.queryByRole('button', { name: 'Send us feedback' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Privacy Statement' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Help' })).toBeTruthy();
+  });
+
   it.each([
-    ['Send us feedback', AppConfig.sendFeedbackUrl],
-    ['Privacy Statement', AppConfig.privacyPolicyUrl],
-  ])('"%s" opens its address when the platform can', async (row, url) => {
+    ['Send us feedback', 'sendFeedbackUrl', FEEDBACK],
+    ['Privacy Statement', 'privacyPolicyUrl', PRIVACY],
+  ] as const)('"%s" opens the address of the build when the platform can', async (row, setting, url) => {
+    AppConfig[setting] = url;
     await openSettings();
     fireEvent.press(screen.getByRole('button', { name: row }));
     await waitFor(() => expect(recordedLinks.opened).toEqual([url]));
@@ -124,13 +142,27 @@ describe('settings: rows and links', () => {
   });
 
   it('without a mail app, "Send us feedback" says which address it cannot open', async () => {
-    recordedLinks.cannotOpen.add(AppConfig.sendFeedbackUrl);
+    AppConfig.sendFeedbackUrl = FEEDBACK;
+    recordedLinks.cannotOpen.add(FEEDBACK);
     await openSettings();
     fireEvent.press(screen.getByRole('button', { name: 'Send us feedback' }));
     await waitFor(() => expect(recordedAlerts.alerts).toHaveLength(1));
-    expect(recordedAlerts.last().title).toBe("Don't know how to open this URL: " + AppConfig.sendFeedbackUrl);
+    expect(recordedAlerts.last().title).toBe("Don't know how to open this URL: " + FEEDBACK);
     expect(recordedAlerts.last().buttons.map((b) => b.text)).toEqual(['OK']);
     expect(recordedLinks.opened).toEqual([]);
+  });
+
+  it.each([
+    [undefined, '', ''],
+    ['', '', ''],
+    ['service@maker.example', 'mailto:service@maker.example?subject=Feedback', ''],
+    ['mailto:service@maker.example?subject=Hello', 'mailto:service@maker.example?subject=Hello', ''],
+    ['https://maker.example/privacy', '', 'https://maker.example/privacy'],
+    ['javascript:alert(1)', '', ''],
+    ['not an address', '', ''],
+  ])('a build setting of %p gives the mail link %p and the page %p', (value, mail, page) => {
+    expect(feedbackAddress(value)).toBe(mail);
+    expect(pageAddress(value)).toBe(page);
   });
 
   it('opens the web site at once, without asking whether it can', async () => {

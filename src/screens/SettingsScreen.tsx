@@ -156,9 +156,10 @@ export default function SettingsScreen({ navigation }: ScreenProps<'SettingsView
 
       <View style={styles.section}>
         <Row title="App log" onPress={() => navigation.navigate('LogView')} />
-        <Row title="Send us feedback" onPress={handleSendFeedBack} />
+        {/* Offered only when the build gives an address: a placeholder would open an error page. */}
+        {AppConfig.sendFeedbackUrl ? <Row title="Send us feedback" onPress={handleSendFeedBack} /> : null}
         <Row title="Help" onPress={() => navigation.navigate('HelpView')} />
-        <Row title="Privacy Statement" onPress={handleShowPrivacy} />
+        {AppConfig.privacyPolicyUrl ? <Row title="Privacy Statement" onPress={handleShowPrivacy} /> : null}
       </View>
 
       <Heading level={2} style={[Theme.text.subtitle, styles.sectionHeader]}>

@@ -2,11 +2,13 @@ import React, { useLayoutEffect, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { IconButton } from '../core/Buttons';
-import { debugError } from '../platform/console';
+import { visibleText } from '../core/visibleText';
+import { debugFailure } from '../platform/console';
 import { getShareSheet, type ShareContent } from '../platform/share';
 
 /**
- * Titles a device screen and puts the share button on the header's right. A press shares what
+ * Titles a device screen (control characters of a reader's name shown escaped) and puts the
+ * share button on the header's right. A press shares what
  * `content` builds at that moment, so the rows loaded so far go out; a share sheet that fails
  * only leaves a line on the debug console.
  */
@@ -23,10 +25,11 @@ export function useHeaderShare(
   useLayoutEffect(() => {
     const share = () => {
       const shared = latest.current();
-      getShareSheet()(shared).catch((e: unknown) => debugError('Error =>', e));
+      getShareSheet()(shared).catch((e: unknown) => debugFailure('Error =>', e));
     };
     navigation.setOptions({
-      title,
+      // The title is usually the reader's name, shown as it really is.
+      title: visibleText(title),
       headerRight: () => <IconButton icon="export-variant" label="Share" size={32} style={styles.share} onPress={share} />,
     });
   }, [navigation, title]);

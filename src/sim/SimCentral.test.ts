@@ -2,6 +2,7 @@ import { encodeBase64, decodeBase64 } from '../platform/base64';
 import { bleError, BleErrorCode, type BleError, type Characteristic, type Device } from '../platform/ble/types';
 import { GenericPeripheral } from './testing/GenericPeripheral';
 import { SimCentral } from './SimCentral';
+import { addReaderCrowd } from './crowd';
 
 const SVC = '7A4385C9-F7C7-4E22-9AFD-16D68FC588CA';
 const CMD = '18227CA8-9574-4D92-850C-B55F84C6B577';
@@ -449,3 +450,29 @@ describe('SimCentral', () => {
     });
   });
 });
+
+describe('a room full of readers', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('200 readers advertising every 100 ms: every one reported every round, nothing dropped, each signal within its jitter', async () => {
+    const central = new SimCentral({ advertiseIntervalMs: 100 });
+    const crowd = addReaderCrowd(central, 200, { rssiJitter: 3 });
+    expect(new Set(crowd.map((r) => r.id)).size).toBe(200);
+    const reports = new Map<string, number[]>();
+    await central.startDeviceScan(null, null, (_e, d) => {
+      if (d) reports.set(d.id, [...(reports.get(d.id) ?? []), d.rssi!]);
+    });
+    await jest.advanceTimersByTimeAsync(950);
+    await central.stopDeviceScan();
+    expect(reports.size).toBe(200);
+    for (const reader of crowd) {
+      const signals = reports.get(reader.id)!;
+      expect(signals).toHaveLength(10);
+      for (const rssi of signals) expect(Math.abs(rssi - reader.rssi)).toBeLessThanOrEqual(3);
+    }
+    // The signal wanders, as a real one does.
+    expect(new Set(reports.get(crowd[0].id)).size).toBeGreaterThan(1);
+  });
+});
+

@@ -119,7 +119,9 @@ export class SimCentral extends SimWorld implements BleCentral {
         if (!p.inRange || !p.poweredOn || this.links.has(p.id)) continue;
         const advertised = p.advertisedServiceUUIDs();
         if (run.filter && !advertised.some((u) => run.filter!.includes(normalizeUuid(u)))) continue;
-        run.listener(null, deviceHandle(this, p));
+        const handle = deviceHandle(this, p);
+        handle.rssi = this.advertisedRssi(p);
+        run.listener(null, handle);
       }
       if (run.active) run.timer = setTimeout(round, this.advertiseIntervalMs);
     };

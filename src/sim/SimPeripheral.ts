@@ -67,6 +67,11 @@ export abstract class SimPeripheral {
   /** The advertised name; a reader may change it when it restarts. */
   name: string | null;
   rssi: number;
+  /**
+   * How far each advertisement's signal may stray from `rssi`, in dB, as a real one does from
+   * moment to moment (0: always `rssi`).
+   */
+  rssiJitter = 0;
   /** Out of range: it neither advertises nor answers a connection request. */
   inRange = true;
   /** Switched off: as out of range, and an open link drops. */

@@ -83,6 +83,8 @@ export abstract class SimWorld {
   protected scan: ScanRun | null = null;
   protected readonly scanListeners = new Set<{ listener: ScanListener }>();
   protected newestScanListener: { listener: ScanListener } | null = null;
+  /** The seed of the advertisements' signal jitter: the same run of signals every time. */
+  private jitterSeed = 0x9e3779b9;
 
   constructor(options: SimCentralOptions = {}) {
     this.latencyMs = options.latencyMs ?? 0;
@@ -191,6 +193,17 @@ export abstract class SimWorld {
   }
 
   // ---- internals --------------------------------------------------------------------------
+
+  /** The signal of one advertisement of `p`: its `rssi`, strayed by up to its jitter. */
+  protected advertisedRssi(p: SimPeripheral): number {
+    if (p.rssiJitter <= 0) return p.rssi;
+    // mulberry32: small, fast and repeatable.
+    let t = (this.jitterSeed = (this.jitterSeed + 0x6d2b79f5) | 0);
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    const unit = ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    return Math.round(p.rssi + (unit * 2 - 1) * p.rssiJitter);
+  }
 
   /** Runs `fn` after the latency, or one promise tick later when there is none. */
   protected later(fn: () => void): void {

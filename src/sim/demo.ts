@@ -7,10 +7,16 @@ import { V420Reader } from './V420Reader';
 import { T910Reader } from './T910Reader';
 
 export const DEMO_LATENCY_MS = 4;
+/** How far a demo reader's signal wanders, in dB. */
+export const DEMO_RSSI_JITTER_DB = 3;
 
 export function createDemoCentral(): SimCentral {
   const central = new SimCentral({ latencyMs: DEMO_LATENCY_MS, initialState: 'PoweredOn', kind: 'demo' });
-  for (const reader of [...createDemoV420Readers(), createDemoT910Reader()]) central.addPeripheral(reader);
+  for (const reader of [...createDemoV420Readers(), createDemoT910Reader()]) {
+    // A real signal wanders from one advertisement to the next: the list shows it live.
+    reader.rssiJitter = DEMO_RSSI_JITTER_DB;
+    central.addPeripheral(reader);
+  }
   return central;
 }
 

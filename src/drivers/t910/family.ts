@@ -37,6 +37,7 @@ export const T910_FAMILY: ReaderFamily<'T910'> = {
   catalogueProduct: (hardwareRevision) => 'T910-' + hardwareRevision,
   installedVersion: () => T910Driver.device?.fwVersion ?? '',
   rename: { message: 'To complete this name update you may need to restart and reconnect to your T910', restarts: false },
+  identifyMeans: ['tone', 'vibrate', 'flash'],
   firmwareUpdate: {
     startText: updateStartText('10-15'),
     attachToPowerText: 'Please connect your T910 to an external power supply to finish the update.',

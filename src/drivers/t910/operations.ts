@@ -10,7 +10,7 @@ import { BuildSettings } from '../../core/buildSettings';
 import { AddCrc16ToCommand, byteArrayToHexString, stringToUint8Array } from '../../core/ByteUtils';
 import { decodeBase64 } from '../../platform/base64';
 import { BleErrorCode, bleError, isBleError } from '../../platform/ble/types';
-import { debugError, debugLog } from '../../platform/console';
+import { debugLog } from '../../platform/console';
 import { throwIfAborted } from '../../platform/errors';
 import type { ProgressListener } from '../ReaderDriver';
 import type { ReaderLink } from '../ReaderLink';
@@ -112,7 +112,7 @@ export async function negotiateMTU(link: Link): Promise<number> {
 }
 
 /** The 15 usage counters of the statistics record. */
-export async function readStats(link: Link, signal: AbortSignal): Promise<StatisticsEntry[] | null> {
+export async function readStats(link: Link, signal: AbortSignal): Promise<StatisticsEntry[]> {
   AppLog.log('Getting Device Stats for - T910');
   const subscription = link.monitor(OTA.service, OTA.input, (error) => {
     if (error?.errorCode !== BleErrorCode.OperationCancelled) AppLog.log('Notification from OTA characteristic');
@@ -123,7 +123,7 @@ export async function readStats(link: Link, signal: AbortSignal): Promise<Statis
     const record = await link.read(OTA.service, OTA.output);
     return statisticsFromRecord(record);
   } catch (e) {
-    debugError(e);
+    debugLog('Statistics read failed', e);
     throw e;
   } finally {
     subscription.remove();

@@ -39,7 +39,7 @@ describe('the statistics record', () => {
       fc.property(fc.uint8Array({ maxLength: 400 }), (record) => {
         const counted = countedBytes(record, 4 * STATISTICS.length + 10);
         if (record.length < STATISTICS_RECORD_MIN_LENGTH) {
-          expect(() => statisticsFromRecord(counted.view)).toThrow(`Statistics record of ${record.length} bytes, 72 needed`);
+          expect(() => statisticsFromRecord(counted.view)).toThrow(`The reader's statistics record has ${record.length} bytes; 72 are needed`);
           return;
         }
         const entries = statisticsFromRecord(counted.view);

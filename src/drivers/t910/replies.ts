@@ -1,5 +1,6 @@
 /** What a T910 sends back that the driver reads field by field: the MTU reply and the statistics record. */
 import { getUint32FromUint8Array } from '../../core/ByteUtils';
+import { AppError, AppErrorCode } from '../../platform/errors';
 import { STATISTICS, STATISTICS_RECORD_MIN_LENGTH } from './commands';
 
 /** A reply shorter than this carries no MTU. */
@@ -25,7 +26,11 @@ export function mtuFromReply(value: ArrayLike<number>): number | null {
 /** The 15 usage counters of a statistics record; fails for a record too short to hold them all. */
 export function statisticsFromRecord(record: ArrayLike<number>): StatisticsEntry[] {
   if (record.length < STATISTICS_RECORD_MIN_LENGTH) {
-    throw new Error(`Statistics record of ${record.length} bytes, ${STATISTICS_RECORD_MIN_LENGTH} needed`);
+    throw new AppError(
+      AppErrorCode.MalformedAnswer,
+      `The reader's statistics record has ${record.length} bytes; ${STATISTICS_RECORD_MIN_LENGTH} are needed`,
+      { offset: record.length },
+    );
   }
   return STATISTICS.map(({ word, key, description, name }) => ({
     key,

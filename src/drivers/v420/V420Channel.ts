@@ -18,7 +18,7 @@ import { byteArrayToHexString, stringToUint8Array } from '../../core/ByteUtils';
 import type { ServiceGroup } from '../../ble/BleProfile';
 import { decodeBase64 } from '../../platform/base64';
 import { BleErrorCode, bleError, isBleError, type MonitorListener } from '../../platform/ble/types';
-import { debugError, debugLog, textOf } from '../../platform/console';
+import { debugFailure, debugLog, textOf } from '../../platform/console';
 import type { ReaderLink } from '../ReaderLink';
 import { parseResponse, type CommandResponse } from './frames';
 
@@ -62,8 +62,10 @@ export class V420Channel {
         // Code 2 is the end of a subscription the app removed itself: no error.
         if (error.errorCode === BleErrorCode.OperationCancelled) return;
         const line = 'ERROR NOTIFICATION CHAR - ' + textOf(error);
-        AppLog.log(line);
-        debugError(line);
+        // The subscriptions end with their link: that is no error. Anything else is worth a look.
+        const linkEnded = error.errorCode === BleErrorCode.DeviceDisconnected || error.errorCode === BleErrorCode.DeviceNotConnected;
+        if (linkEnded) AppLog.log(line);
+        else AppLog.warn(line);
         return;
       }
       if (characteristic && characteristic.value !== null && characteristic.value !== undefined) {
@@ -155,7 +157,7 @@ export class V420Channel {
   sendWithoutAnswer(frame: Uint8Array): void {
     consoleTrace('->', frame);
     // Nobody waits for this write; its failure can only be reported.
-    this.link.write(this.service1.service, this.service1.characteristic, frame).catch((e: unknown) => debugError('Write without answer failed', e));
+    this.link.write(this.service1.service, this.service1.characteristic, frame).catch((e: unknown) => debugFailure('Write without answer failed', e));
   }
 
   /** Writes one frame and completes once the reader acknowledged the write. */

@@ -40,6 +40,7 @@ function v420Family<F extends V420FamilyType>(type: F): ReaderFamily<F> {
     // The catalogue's "already installed" check is the T910's only.
     installedVersion: () => '',
     rename: { message: 'Your device will now restart.', restarts: true },
+    identifyMeans: ['tone', 'flash'],
     firmwareUpdate: {
       startText: updateStartText('50'),
       attachToPowerText: `Please connect your ${type} to an external power supply to finish the update. This will take a while.`,

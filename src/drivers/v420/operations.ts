@@ -4,10 +4,11 @@
  * the link.
  */
 import { AppLog } from '../../core/AppLog';
-import { byteArrayToHexString, stringToUint8Array } from '../../core/ByteUtils';
+import { byteArrayToHexString } from '../../core/ByteUtils';
 import { debugLog } from '../../platform/console';
 import { AppError, AppErrorCode, throwIfAborted } from '../../platform/errors';
 import type { ProgressListener } from '../ReaderDriver';
+import { encodeReaderName } from '../readerName';
 import {
   CMD_AUTO_MODE,
   CMD_GET_PARAM,
@@ -159,12 +160,13 @@ export async function identify(channel: V420Channel, tone: boolean, flash: boole
 }
 
 /**
- * Writes the friendly name, then restarts the reader so that it advertises it. A refused name
+ * Writes the friendly name, then restarts the reader so that it advertises it. A name the reader
+ * could not store as it is (`encodeReaderName`) is refused before anything is sent. A refused name
  * fails with a "refused" error and the restart is not sent: the reader keeps its old name, so a
  * restart would only cost the user the connection.
  */
 export async function rename(channel: V420Channel, name: string): Promise<void> {
-  const nameBytes = stringToUint8Array(name);
+  const nameBytes = encodeReaderName(name);
   const data = new Uint8Array(2 + nameBytes.length);
   data[0] = TABLE_CONFIG;
   data[1] = ENTRY_FRIENDLY_NAME;

@@ -163,7 +163,7 @@ describe('the phone central sends each call to the ble-plx method of the same me
     const found = new Promise<Device[] | null>((resolve) => DeviceManager.findDevices(resolve));
     await jest.advanceTimersByTimeAsync(0);
     const scan = plx.calls.find((c) => c.method === 'startDeviceScan');
-    expect(scan?.args.slice(0, 2)).toEqual([null, { scanMode: ScanMode.LowLatency }]);
+    expect(scan?.args.slice(0, 2)).toEqual([null, { scanMode: ScanMode.LowLatency, allowDuplicates: true }]);
     plx.advertise(ID);
     await jest.advanceTimersByTimeAsync(3000);
     expect((await found)?.map((d) => d.id)).toEqual([ID]);

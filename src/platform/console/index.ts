@@ -30,8 +30,35 @@ export function debugLog(...parts: unknown[]): void {
   current.log(parts.map(textOf).join(' '));
 }
 
+/** Writes one line on the warning channel (the normal one of a console without it). */
+export function debugWarn(...parts: unknown[]): void {
+  const text = parts.map(textOf).join(' ');
+  if (current.warn) current.warn(text);
+  else current.log(text);
+}
+
+/**
+ * The error channel is for faults of the app itself, which should never happen. What the world
+ * does to the app (a reader that fails, a link that ends, a browser that refuses) goes to the
+ * other channels, through `debugFailure`.
+ */
 export function debugError(...parts: unknown[]): void {
   current.error(parts.map(textOf).join(' '));
+}
+
+/** BLE error codes of a link or adapter that is gone, or of an operation the app cancelled: an expected end. */
+const ENDS = new Set([2, 100, 101, 102, 103, 104, 201, 205]);
+
+/**
+ * A failure the app expected and handles (a reader's error, a link that ended): on the normal
+ * channel when it is the end of a link or an operation cancelled, on the warning channel
+ * otherwise. Never on the error channel.
+ */
+export function debugFailure(what: string, error: unknown): void {
+  const code = typeof error === 'object' && error !== null ? (error as { errorCode?: unknown }).errorCode : undefined;
+  const aborted = typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+  if (aborted || (typeof code === 'number' && ENDS.has(code))) debugLog(what, error);
+  else debugWarn(what, error);
 }
 
 export function textOf(value: unknown): string {
