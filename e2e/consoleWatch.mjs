@@ -19,6 +19,15 @@ export const EXPECTED_CONSOLE_ERRORS = {
    * hop as well, and the browser says so (the app refuses it on its own and says why).
    */
   'blocked redirect to plain HTTP': /http:\/\/\[::ffff:7f00:1\].*Content Security Policy|Content Security Policy.*http:\/\/\[::ffff:7f00:1\]/,
+  /**
+   * A fault the test played during a firmware install (a link dropped, a reader restarted or
+   * stalled): the app log writes what failed as errors (the command's bytes stay there, not on
+   * the page), with its copy on the console.
+   */
+  'firmware fault':
+    /^Velmora:(ERROR: ((The reader disconnected before answering|No answer from the reader to) command [0-9A-F]+|Device [0-9A-F:]+ was disconnected)|Firmware update ended - (link-lost|silent) at install; the reader: (old-firmware|needs-power-cycle))$/,
+  /** A download the test made fail: the update's outcome is an error line of the app log, with its copy on the console. */
+  'failed download': /^Velmora:Firmware update ended - download-failed at download; the reader: unchanged$/,
   /** Offline on purpose: the browser says that a request could not reach the network. */
   offline: /^Failed to load resource: net::ERR_INTERNET_DISCONNECTED/,
 };

@@ -112,18 +112,20 @@ describe('firmware update in the web demo', () => {
     const { page } = app;
     await openReader(page, 'V420 Coupler Lab');
     await page.getByRole('button', { name: 'Firmware update' }).click();
-    await page.getByRole('button', { name: 'V420 2.1.9', exact: true }).click();
-    expectedConsole = ['blocked redirect to plain HTTP'];
+    expectedConsole = ['blocked redirect to plain HTTP', 'failed download'];
     for (const [mode, message] of [
       ['redirect-http', 'only secure HTTPS addresses are followed'],
       ['too-large', 'The firmware file is larger than the catalogue says'],
     ]) {
       app.catalogue.setModes({ download: mode });
+      await page.getByRole('button', { name: 'V420 2.1.9', exact: true }).click();
       await page.getByRole('button', { name: 'Start' }).click();
-      await page.getByText(message, { exact: false }).waitFor({ timeout: 20000 });
-      await page.getByText('Download refused').waitFor();
-      await page.getByRole('button', { name: 'OK' }).click();
-      await shown(page, 'Start update', { exact: true }).waitFor();
+      await shown(page, message, { exact: false }).waitFor({ timeout: 20000 });
+      await shown(page, 'Download refused', { exact: true }).waitFor();
+      // A refused file stays refused: the way on is another build, not another try.
+      assert.equal(await page.getByRole('button', { name: 'Try again' }).count(), 0);
+      await page.getByRole('button', { name: 'Back to the catalogue' }).click();
+      await page.getByText('RECOMMENDED FIRMWARE').waitFor();
       if (mode === 'redirect-http') {
         // In the browser the page's Content-Security-Policy stops the hop too, before the app
         // could look at it: that block is expected here, and only here.

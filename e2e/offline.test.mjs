@@ -47,7 +47,7 @@ describe('the web app with no network', () => {
   });
   after(() => app?.close());
   // Offline on purpose, then a catalogue told to fail: the browser's own lines for those only.
-  afterEach(() => assert.deepEqual(app.consoleWatch.unexpected('offline', 'catalogue fault'), [], 'console errors during this test'));
+  afterEach(() => assert.deepEqual(app.consoleWatch.unexpected('offline', 'catalogue fault', 'failed download'), [], 'console errors during this test'));
 
   it('opens offline, runs the demo readers, shows the saved catalogue as saved, and installs a kept build; the service worker never keeps or fakes a download', async () => {
     const { page } = app;
@@ -94,7 +94,9 @@ describe('the web app with no network', () => {
       );
       await page.getByRole('button', { name: 'Start' }).click();
       await shown(page, 'Download failed').waitFor({ timeout: 15000 });
-      await page.getByRole('button', { name: 'OK' }).click();
+      // The page says so and offers the ways on; nothing pretends to have come.
+      await page.getByRole('button', { name: 'Try again' }).waitFor();
+      await page.getByRole('button', { name: 'Back to the catalogue' }).waitFor();
       assert.deepEqual((await cachedUrls(page)).filter((u) => /\/firmware\/|\.zip/i.test(u)), []);
 
       // The build downloaded online is kept on this device (the reloaded demo's readers are new,

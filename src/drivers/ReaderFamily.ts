@@ -6,7 +6,7 @@
  */
 import type { ImageSourcePropType } from 'react-native';
 import type { FamilyType, ModelTag } from '../ble/BleProfile';
-import type { FirmwareInstaller } from '../firmware/engine';
+import type { FirmwareInstaller, ReaderVersions } from '../firmware/engine';
 import type { ReaderDriver } from './ReaderDriver';
 
 /** A way a reader identifies itself. */
@@ -35,6 +35,11 @@ export interface ResetGuide {
 
 /** The texts and pictures of the firmware update's steps that differ between families. */
 export interface FirmwareUpdateLook {
+  /**
+   * After the install: how long the reader takes to go down for its restart (the wait before the
+   * first reconnect), and how long it may take to come back and be connected again.
+   */
+  readonly restart: { readonly settleMs: number; readonly backWithinMs: number };
   /** The "Start update" step: how long it may take. */
   readonly startText: string;
   /** The "Attach to power" step. */
@@ -68,6 +73,8 @@ export interface ReaderFamily<F extends FamilyType = FamilyType> {
   catalogueProduct(hardwareRevision: string): string;
   /** The firmware version the connected reader runs, as the catalogue's builds name it ('' when unknown). */
   installedVersion(): string;
+  /** Reads the versions the connected reader runs now (its Device Information), as its builds name them. */
+  readVersions(signal?: AbortSignal): Promise<ReaderVersions>;
   readonly rename: {
     /** The message after a rename the reader took. */
     readonly message: string;
@@ -84,6 +91,6 @@ export interface ReaderFamily<F extends FamilyType = FamilyType> {
 
 /** A family installer from a port factory and an engine: the port's type stays between the two. */
 export function familyInstaller<P>(port: (signal: AbortSignal) => P, installer: FirmwareInstaller<P>): FamilyInstaller {
-  const paired: FamilyInstaller<P> = { port, engine: installer.engine, stages: installer.stages, imageProblem: installer.imageProblem };
+  const paired: FamilyInstaller<P> = { port, engine: installer.engine, expectedVersions: installer.expectedVersions, imageProblem: installer.imageProblem };
   return paired;
 }

@@ -8,7 +8,7 @@
 import { MODEL_FAMILY, type FamilyType, type ModelTag } from '../ble/BleProfile';
 import { AppLog } from '../core/AppLog';
 import { debugError } from '../platform/console';
-import type { FirmwareObserver } from '../firmware/engine';
+import { classifyFailure, type FirmwareObserver, type InstallResult } from '../firmware/engine';
 import type { ReaderDriver } from './ReaderDriver';
 import type { ReaderFamily } from './ReaderFamily';
 import { T910_FAMILY } from './t910/family';
@@ -67,12 +67,17 @@ export async function disconnectAllReaders(): Promise<void> {
 
 /**
  * Installs one build on the family's connected reader: one transfer of the link, holding it for
- * the whole install, with an engine made afresh over the family's port.
+ * the whole install, with an engine made afresh over the family's port. How it ended is the
+ * result, also when the transfer could not start (no reader, a link already gone).
  */
-export function installFirmware(family: ReaderFamily, image: Uint8Array, observer: FirmwareObserver, signal?: AbortSignal): Promise<void> {
-  return family.driver.runTransfer(
-    'installFirmware',
-    (held) => family.installer.engine(family.installer.port(held), observer, held).install(image),
-    signal,
-  );
+export async function installFirmware(family: ReaderFamily, image: Uint8Array, observer: FirmwareObserver, signal?: AbortSignal): Promise<InstallResult> {
+  try {
+    return await family.driver.runTransfer(
+      'installFirmware',
+      (held) => family.installer.engine(family.installer.port(held), observer, held).install(image),
+      signal,
+    );
+  } catch (e) {
+    return classifyFailure(e, { step: 'prepare' }, signal);
+  }
 }

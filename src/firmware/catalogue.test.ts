@@ -22,8 +22,12 @@ describe('processFirmwareData', () => {
     ['FW_1.4-12', '1.4.12'],
     ['2.10', '2.10'],
     ['beta-a', 'beta.a'],
-    ['v1-4-12', 'v1.4-12'],
+    // T910 names: the hyphens are the version's dots.
+    ['v1-4-12', '1.4.12'],
+    ['V1-10', '1.10'],
     ['T910 1.5.0 beta 2.0', '1.5.0'],
+    ['V420-2.2.0', '2.2.0'],
+    ['build-2', 'build.2'],
   ])('takes the version of %s as %s', (name, ver) => {
     expect(versionFromName(name)).toBe(ver);
   });
@@ -37,6 +41,11 @@ describe('processFirmwareData', () => {
   it('lists newest first by number, with names without a version last', () => {
     const records = [rec('FW 1.9.3'), rec('nightly'), rec('FW 1.10.0'), rec('FW 1.4')];
     expect(titles(records)[1]).toEqual(['ALTERNATIVE FIRMWARE', ['FW 1.10.0', 'FW 1.9.3', 'FW 1.4', 'nightly']]);
+  });
+
+  it('sorts T910 names by their numbers, not in the order the server sent them', () => {
+    const records = ['v1-4-9', 'v1-4-12', 'v1-5-0', 'v1-10-0', 'v1-4-7'].map((name) => rec(name));
+    expect(titles(records)[1]).toEqual(['ALTERNATIVE FIRMWARE', ['v1-10-0', 'v1-5-0', 'v1-4-12', 'v1-4-9', 'v1-4-7']]);
   });
 
   it('files any other or missing status under the alternatives, and experimental ones only in experimental mode', () => {

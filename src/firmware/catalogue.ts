@@ -39,10 +39,17 @@ export function catalogueUrl(host: string, product: string, appVersion: string):
   return `${base}/FirmwareFilesList?${query}`;
 }
 
-/** The version text of a build's name: "FW_1.4-12" gives 1.4.12; a name without one gives itself (first "-" as "."). */
+/**
+ * The version text of a build's name: "FW_1.4-12" gives 1.4.12. T910 builds are named with
+ * hyphens alone ("v1-4-12"), which gives 1.4.12 too, so that they sort by their numbers. A name
+ * with neither gives itself, its first "-" as "." ("beta-a" gives beta.a).
+ */
 export function versionFromName(name: string): string {
   const found = /\d+\.\d+(?:[.-]\d+)?/.exec(name);
-  return (found ? found[0] : name).replace('-', '.');
+  if (found) return found[0].replace('-', '.');
+  const hyphenated = /(?:^|[^0-9A-Za-z])v?(\d+)-(\d+)(?:-(\d+))?(?![0-9A-Za-z])/i.exec(name);
+  if (hyphenated) return hyphenated.slice(1).filter((n) => n !== undefined).join('.');
+  return name.replace('-', '.');
 }
 
 /** The first record of each name, in catalogue order. */

@@ -8,7 +8,18 @@ import { BleProfile } from '../ble/BleProfile';
 import { DeviceManager } from '../ble/DeviceManager';
 import { AppConfig } from '../core/AppConfig';
 import { AppLog } from '../core/AppLog';
-import { reportLine, sweep, t910Leftovers, v420Leftovers, type SweepFlow, type SweepReport, type SweepWorld } from '../drivers/testing/faultSweep';
+import {
+  reportLine,
+  sweep,
+  t910Leftovers,
+  v420Leftovers,
+  type Injection,
+  type Outcome,
+  type SweepFlow,
+  type SweepReport,
+  type SweepWorld,
+} from '../drivers/testing/faultSweep';
+import type { InstallResult } from './engine';
 import { T910Driver } from '../drivers/T910Driver';
 import { V420Driver } from '../drivers/V420Driver';
 import { setAlertPresenter } from '../platform/alerts';
@@ -64,10 +75,11 @@ const v420Install: SweepFlow<V420World> = {
     return { central, reader };
   },
   run: (_w, signal) => installFirmware(familyOf('V420'), v420Sample.bytes, () => {}, signal),
-  async judge({ reader }, outcome) {
+  async judge({ reader }, outcome, injection) {
     await restartTime(RESTART_DELAY_MS + 10);
-    if (outcome.ok && reader.firmwareVersion !== '2.2.0') return `the reader still runs ${reader.firmwareVersion}`;
-    return null;
+    const result = resultOf(outcome);
+    if (result.kind === 'installed' && reader.firmwareVersion !== '2.2.0') return `the reader still runs ${reader.firmwareVersion}`;
+    return wrongCause(result, injection);
   },
   leftovers: v420Leftovers,
   tearDown,
@@ -86,9 +98,16 @@ const t910Install = (name: string, mtuReply?: readonly number[]): SweepFlow<T910
     return { central, reader };
   },
   run: (_w, signal) => installFirmware(familyOf('T910'), t910Sample.bytes, () => {}, signal),
-  async judge({ reader }, outcome) {
+  async judge({ reader }, outcome, injection) {
     await restartTime(T910_RESTART_MS + 10);
-    if (!outcome.ok) return null;
+    const result = resultOf(outcome);
+    if (result.kind !== 'installed') {
+      // Stopped between two commands, the reader is told to stop breathing. (A reader that went
+      // silent is not waited for again, and one that refused a piece of a command may hold the
+      // rest of it: the LED off is sent, but it cannot be sure to take it.)
+      if (result.kind === 'cancelled' && reader.breathingLed && reader.link !== null) return 'it was cancelled with the LED breathing on an open link';
+      return wrongCause(result, injection);
+    }
     const versions = `${reader.softwareRevision}/${reader.firmwareRevision}`;
     if (reader.mcuResets !== 1 || versions !== '1.46/3.3.0') return `the reader restarted ${reader.mcuResets} times and runs ${versions}`;
     return null;
@@ -96,6 +115,26 @@ const t910Install = (name: string, mtuReply?: readonly number[]): SweepFlow<T910
   leftovers: t910Leftovers,
   tearDown,
 });
+
+/** An install ends with a value, never by throwing. */
+function resultOf(outcome: Outcome): InstallResult {
+  if (!outcome.ok) throw new Error(`the install threw ${String(outcome.error)}`);
+  return outcome.value as InstallResult;
+}
+
+/** The causes each fault may be told as (an install the fault came too late to stop is fine). */
+const CAUSES: Record<Injection, readonly InstallResult['kind'][]> = {
+  drop: ['link-lost'],
+  dropAfter: ['link-lost'],
+  fail: ['refused'],
+  abort: ['cancelled'],
+  hang: ['silent'],
+};
+
+function wrongCause(result: InstallResult, injection: Injection | null): string | null {
+  if (result.kind === 'installed' || injection === null) return null;
+  return CAUSES[injection].includes(result.kind) ? null : `a ${injection} was told as ${result.kind}`;
+}
 
 const reports: SweepReport[] = [];
 
@@ -120,7 +159,7 @@ afterAll(() => {
 });
 
 describe('firmware installs under a fault at every GATT operation', () => {
-  it('V420: every run ends with the new firmware on the reader or a clear error', async () => {
+  it('V420: every run ends with the new firmware on the reader or the fault named as its cause', async () => {
     const report = await sweep(v420Install);
     reports.push(report);
     expect(report.operations).toBe(v420Sample.items + 1);
@@ -131,7 +170,7 @@ describe('firmware installs under a fault at every GATT operation', () => {
     ['T910 firmware install', undefined, 20],
     // Pieces of 24 bytes: a link that goes in the middle of a command, not only between two.
     ['T910 firmware install at MTU 27', [0x04, 0x00, 0x00, 0x00, 27], 50],
-  ] as const)('%s: every run ends with the new firmware on the reader or a clear error', async (name, mtuReply, atLeast) => {
+  ] as const)('%s: every run ends with the new firmware on the reader or the fault named as its cause', async (name, mtuReply, atLeast) => {
     const report = await sweep(t910Install(name, mtuReply));
     reports.push(report);
     expect(report.operations).toBeGreaterThan(atLeast);

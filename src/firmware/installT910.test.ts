@@ -1,3 +1,4 @@
+import type { FirmwareObserver } from './engine';
 import { AppConfig } from '../core/AppConfig';
 import { AppLog } from '../core/AppLog';
 import { T910Driver } from '../drivers/T910Driver';
@@ -47,9 +48,13 @@ describe('installing T910 images through the driver and the simulated reader', (
       const sample = make();
       const { reader, central } = await connectedT910({ softwareRevision: '1.44', firmwareRevision: '3.2.1' });
       const record = recordObserver();
-      await installOnT910(sample.bytes, record.observer, new AbortController().signal);
+      expect(await installOnT910(sample.bytes, record.observer, new AbortController().signal)).toEqual({ kind: 'installed', skipped: [] });
       expect(reader.refusedWrites).toEqual([]);
       expect(reader.breathingLed).toBe(false);
+      // One count of bytes per stream command, up to the total told before the first.
+      const streamCommands = [sample.rl78, sample.bgm].reduce((n, stream) => n + (stream?.sentCommands ?? 0), 0);
+      expect(record.sent()).toHaveLength(streamCommands);
+      expect(record.sent().at(-1)).toBe(record.totals()[0]);
       expect(reader.header('pending')).toEqual(sample.header);
       expect(central.connectedDeviceIds()).toEqual([]);
       await jest.advanceTimersByTimeAsync(100);
@@ -134,7 +139,16 @@ describe('what the T910 upgrader sends', () => {
   it('skips the BGM when the rescue slot has no Bluetooth firmware, and still updates the RL78', async () => {
     const sample = T910Samples.both();
     const { reader, otaWrites } = await connectedT910({ rescueBgmEmpty: true });
-    await installOnT910(sample.bytes, recordObserver().observer, new AbortController().signal);
+    const record = recordObserver();
+    // Not a success: the result says which chip was left as it was, and why.
+    expect(await installOnT910(sample.bytes, record.observer, new AbortController().signal)).toEqual({
+      kind: 'installed',
+      skipped: [{ chip: 'BGM', reason: 'no-rescue-firmware' }],
+    });
+    expect(logLines()).toContain("We can't flash the BGM because there's no rescue firmware");
+    // The BGM's bytes leave the total once the rescue slot was read.
+    expect(record.totals()).toHaveLength(2);
+    expect(record.sent().at(-1)).toBe(record.totals()[1]);
     const commands = commandsOf(otaWrites());
     expect(commands.filter((c) => c === READ_PENDING)).toHaveLength(1);
     expect(commands).toHaveLength(1 + 1 + 5 + sample.rl78!.sentCommands + 1);
@@ -182,49 +196,70 @@ describe('T910 installs that fail', () => {
     ['no firmware at all', () => ({ bytes: new Uint8Array(66) }), 'The firmware image holds no firmware'],
   ])('%s fails before anything is written to the reader', async (_what, make, message) => {
     const { reader, otaWrites, central } = await connectedT910();
-    await expect(installOnT910(make().bytes, recordObserver().observer, new AbortController().signal)).rejects.toThrow(message);
+    const result = await installOnT910(make().bytes, recordObserver().observer, new AbortController().signal);
+    expect(result).toMatchObject({ kind: 'bad-file', check: 'image' });
+    expect(result.kind === 'bad-file' && result.reason).toContain(message);
     expect(otaWrites()).toEqual([]);
     expect(reader.mcuResets).toBe(0);
     expect(central.connectedDeviceIds()).toEqual([reader.id]);
     expect(logLines().some((l) => l.startsWith('ERROR PROCESSING FILE - '))).toBe(true);
   });
 
-  it('a command the reader refuses for its CRC fails the install with the write error and sends nothing after it', async () => {
+  it('a command the reader refuses for its CRC is a refusal while the MCU firmware is written; nothing but the LED off follows', async () => {
     const { reader, otaWrites } = await connectedT910();
-    const failure = installOnT910(T910Samples.badCommandCrc().bytes, recordObserver().observer, new AbortController().signal);
-    await expect(failure).rejects.toMatchObject({ name: 'BleError', errorCode: 401 });
+    const result = await installOnT910(T910Samples.badCommandCrc().bytes, recordObserver().observer, new AbortController().signal);
+    expect(result).toMatchObject({ kind: 'refused', answer: 'write', place: { step: 'write', chip: 'RL78' } });
+    expect(result).not.toHaveProperty('place.ledOn');
     expect(reader.refusedWrites).toHaveLength(1);
     expect(reader.refusedWrites[0].reason).toMatch(/wrong CRC/);
-    // LED on, rescue read, pending read, erase, temporary header, four good commands, the refused one.
-    expect(commandsOf(otaWrites())).toHaveLength(2 + 3 + 4 + 1);
-    expect(reader.breathingLed).toBe(true);
+    // LED on, rescue read, pending read, erase, temporary header, four good commands, the refused one, LED off.
+    const commands = commandsOf(otaWrites());
+    expect(commands).toHaveLength(2 + 3 + 4 + 1 + 1);
+    expect(commands.at(-1)).toBe(LED_OFF);
+    expect(reader.breathingLed).toBe(false);
     expect(logLines()).toContain('Error in UpgraderProvider.SendCommand()');
   });
 
-  it('a lost link during a header read fails with the read-page text', async () => {
-    const { central } = await connectedT910();
-    central.injectFault({ operation: 'read', atOperation: central.operationCounts.read + 1, kind: 'drop' });
-    const failure = installOnT910(T910Samples.both().bytes, recordObserver().observer, new AbortController().signal);
-    // An error the screens can tell a lost link by, not a bare text.
-    await expect(failure).rejects.toThrow(/^Error while sending the ReadPage command /);
-    await expect(failure).rejects.toMatchObject({ name: 'BleError', errorCode: 201 });
-    expect(logLines()).toContain('Error in UpgraderProvider.GetT910Headers()');
+  it.each([
+    ['during a header read', 'read', 1, { step: 'start' }],
+    ['while a command goes out (201)', 'write', 6, { step: 'write', chip: 'RL78' }],
+  ] as const)('a link lost %s is told as a lost link, with the LED left breathing', async (_what, operation, at, place) => {
+    const { central, reader } = await connectedT910();
+    central.injectFault({ operation, atOperation: central.operationCounts[operation] + at, kind: 'drop' });
+    const result = await installOnT910(T910Samples.both().bytes, recordObserver().observer, new AbortController().signal);
+    expect(result).toMatchObject({ kind: 'link-lost', bluetoothOff: false, place: { ...place, ledOn: true } });
+    expect(reader.mcuResets).toBe(0);
   });
 
-  it('stops before its next command when aborted, and leaves the LED breathing', async () => {
+  it('a reader that stops acknowledging is silent, not a file error', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
+    try {
+      const { central, reader } = await connectedT910();
+      central.injectFault({ operation: 'write', atOperation: central.operationCounts.write + 8, kind: 'hang' });
+      const run = installOnT910(T910Samples.both().bytes, recordObserver().observer, new AbortController().signal);
+      await jest.advanceTimersByTimeAsync(20_000);
+      expect(await run).toMatchObject({ kind: 'silent', place: { step: 'write', chip: 'RL78', ledOn: true } });
+      await central.cancelDeviceConnection(reader.id);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('stops before its next command when aborted, and turns the LED off', async () => {
     const sample = T910Samples.both();
     const { reader, otaWrites } = await connectedT910();
     const controller = new AbortController();
     const record = recordObserver();
-    const observer = (kind: 'progress' | 'status', value: number | string) => {
+    const observer: FirmwareObserver = (kind, value) => {
       record.observer(kind, value);
       if (kind === 'status' && value === 'Sending update commands') controller.abort();
     };
-    const run = installOnT910(sample.bytes, observer, controller.signal);
-    await expect(run).rejects.toMatchObject({ name: 'AbortError' });
-    // Up to the temporary header; not a single stream command.
-    expect(commandsOf(otaWrites())).toHaveLength(5);
-    expect(reader.breathingLed).toBe(true);
+    expect(await installOnT910(sample.bytes, observer, controller.signal)).toMatchObject({ kind: 'cancelled', place: { step: 'write', chip: 'RL78' } });
+    // Up to the temporary header, then the LED off; not a single stream command.
+    const commands = commandsOf(otaWrites());
+    expect(commands).toHaveLength(6);
+    expect(commands.at(-1)).toBe(LED_OFF);
+    expect(reader.breathingLed).toBe(false);
     expect(reader.mcuResets).toBe(0);
     AppLog.clearLogs();
   });
@@ -233,7 +268,7 @@ describe('T910 installs that fail', () => {
     const { otaWrites } = await connectedT910();
     const controller = new AbortController();
     controller.abort();
-    await expect(installOnT910(T910Samples.both().bytes, recordObserver().observer, controller.signal)).rejects.toMatchObject({ name: 'AbortError' });
+    expect(await installOnT910(T910Samples.both().bytes, recordObserver().observer, controller.signal)).toEqual({ kind: 'cancelled', place: { step: 'prepare' } });
     expect(otaWrites()).toEqual([]);
   });
 });

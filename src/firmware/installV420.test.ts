@@ -1,7 +1,7 @@
+import type { FirmwareObserver } from './engine';
 import { AppLog } from '../core/AppLog';
 import { V420Driver } from '../drivers/V420Driver';
 import { setAlertPresenter } from '../platform/alerts';
-import { AlertRecorder } from '../platform/testing/recordedAlerts';
 import { answerFrame, RESTART_DELAY_MS, type V420ReaderOptions } from '../sim/V420Reader';
 import { buildV420File, V420_PART_TYPES, V420Samples } from '../../tools/firmwareSamples';
 import { v420FirmwarePort } from '../drivers/v420/firmwarePort';
@@ -10,18 +10,13 @@ import { MemoryFileStore } from '../platform/testing/memoryFiles';
 import { connectedV420, installOnV420, logLines, recordObserver } from './testing/testRig';
 import { V420FirmwareUpdaterImpl } from './v420/V420FirmwareUpdater';
 
-const SUPPORT = 'Contact Brenlo Support if the problem persists.';
-const alerts = new AlertRecorder();
-
-/** Alerts are recorded and their "Ok" pressed by the user a moment later. */
+/** An engine shows nothing: an alert would be a fault. */
+const alerts: string[] = [];
 beforeEach(() => {
-  alerts.clear();
-  setAlertPresenter((title, message, buttons, options) => {
-    alerts.presenter(title, message, buttons, options);
-    const alert = alerts.last();
-    void Promise.resolve().then(() => alert.press('Ok'));
-  });
+  alerts.length = 0;
+  setAlertPresenter((title) => void alerts.push(title));
 });
+afterEach(() => expect(alerts).toEqual([]));
 
 const frameHex = (f: Uint8Array) => Array.from(f, (b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
 const RESET = '005D000002';
@@ -30,10 +25,7 @@ const partHeaders = (frames: Uint8Array[]) => frames.filter((f) => f[4] === 0x17
 async function install(file: Uint8Array, options: V420ReaderOptions = {}, signal = new AbortController().signal) {
   const rig = await connectedV420(options);
   const record = recordObserver();
-  const result = await installOnV420(file, record.observer, signal).then(
-    () => null,
-    (e: unknown) => e,
-  );
+  const result = await installOnV420(file, record.observer, signal);
   return { ...rig, record, result };
 }
 
@@ -47,7 +39,7 @@ describe('installing V420-family files through the driver and the simulated read
     try {
       const sample = V420Samples.valid(family, '2.2.0');
       const { reader, record, result, firmwareFrames } = await install(sample.bytes, { variant, firmwareVersion: '2.1.5' });
-      expect(result).toBeNull();
+      expect(result).toEqual({ kind: 'installed', skipped: [] });
       const frames = firmwareFrames();
       expect(frames).toHaveLength(sample.items + 1);
       expect(frameHex(frames.at(-1)!)).toBe(RESET);
@@ -56,7 +48,9 @@ describe('installing V420-family files through the driver and the simulated read
       expect(partHeaders(frames).map((f) => (f[5] << 8) | f[6])).toEqual([0, 1, 2, 3, 4]);
       expect(record.statuses()).toEqual(['Processing file', 'Resetting device...']);
       expect(record.progress()).toHaveLength(sample.items);
-      expect(alerts.alerts).toEqual([]);
+      // Bytes: every header and packet, ending at the total told at the start.
+      expect(record.totals()).toEqual([sample.bytes.length - sample.parts.filter((p) => p.type === V420_PART_TYPES.META).reduce((n, p) => n + 10 + p.data.length, 0)]);
+      expect(record.sent().at(-1)).toBe(record.totals()[0]);
       await jest.advanceTimersByTimeAsync(RESTART_DELAY_MS + 10);
       expect(reader.firmwareVersion).toBe('2.2.0');
       // The restarted reader answers the firmware-revision read with 2.2.0.
@@ -85,7 +79,7 @@ describe('installing V420-family files through the driver and the simulated read
 
   it('a file of only a META part reports no progress, then "Resetting device..." and the reset', async () => {
     const { record, result } = await install(V420Samples.metaOnly().bytes);
-    expect(result).toBeNull();
+    expect(result.kind).toBe('installed');
     expect(record.progress()).toEqual([]);
     expect(record.statuses()).toEqual(['Processing file', 'Resetting device...']);
   });
@@ -96,7 +90,7 @@ describe('installing V420-family files through the driver and the simulated read
       { type: V420_PART_TYPES.BLE, size: 300 },
     ]);
     const { record, result } = await install(file.bytes);
-    expect(result).toBeNull();
+    expect(result.kind).toBe('installed');
     expect(record.progress()).toEqual([0, 17, 33, 50, 67, 83]);
     expect(logLines()).toContain('Sending FW Part 2 with 3 Packets');
     expect(logLines().filter((l) => l.startsWith('Sending FW ') && l.endsWith('%'))).toEqual([
@@ -119,10 +113,13 @@ describe('installing V420-family files through the driver and the simulated read
       expect(await V420Driver.connect(reader.id)).not.toBeNull();
       const before = reader.receivedFrames.length;
       const record = recordObserver();
-      await installOnV420(sample.bytes, record.observer, new AbortController().signal);
+      expect((await installOnV420(sample.bytes, record.observer, new AbortController().signal)).kind).toBe('installed');
       const frames = reader.receivedFrames.slice(before).filter((f) => f[1] === 0x5d);
       expect(frames).toHaveLength(5 + 1);
       expect(record.progress().at(-1)).toBe(100);
+      // Parts the reader holds are not counted as sent: the total shrinks instead, to nothing.
+      expect(record.totals().at(-1)).toBe(0);
+      expect(record.sent()).toEqual([]);
       expect(logLines()).toContain('FW Part 1 is already up to date');
       expect(central.connectedDeviceIds()).toEqual([reader.id]);
     } finally {
@@ -132,29 +129,24 @@ describe('installing V420-family files through the driver and the simulated read
 });
 
 describe('V420 installs that fail', () => {
-  it('a CRC mismatch in the second of three parts logs two parts, shows both alerts and sends nothing', async () => {
+  it('a CRC mismatch in the second of three parts logs two parts, is told as a CRC fault and sends nothing', async () => {
     const file = buildV420File([
       { type: V420_PART_TYPES.RX, size: 10 },
       { type: V420_PART_TYPES.NFC_RFID, size: 20, crcField: 12345 },
       { type: V420_PART_TYPES.BLE, size: 30 },
     ]);
     const { result, firmwareFrames } = await install(file.bytes);
-    expect(result).toMatchObject({ name: 'AppError', code: 'not-installed', alreadyShown: true });
+    expect(result).toMatchObject({ kind: 'bad-file', check: 'crc', reason: 'Firmware file CRC does not match', offset: 20 });
     expect(logLines().filter((l) => l === '----PART-----')).toHaveLength(2);
     expect(logLines()).toContain('CRC       - 12345');
     expect(logLines()).toContain('do all parts have correct CRC?: false');
-    expect(alerts.alerts.map((a) => [a.title, a.message, a.buttons.map((b) => [b.text, b.style]), a.options.cancelable])).toEqual([
-      ['CRC Error', 'Please retry Firmware update. ' + SUPPORT, [['Ok', 'cancel']], false],
-      ['Firmware Update Error', 'Firmware file CRC does not match\n' + SUPPORT, [['Ok', 'cancel']], false],
-    ]);
     expect(logLines()).toContain('ERROR: Firmware file CRC does not match');
     expect(firmwareFrames()).toEqual([]);
   });
 
-  it('the bad-CRC sample sends nothing and ends in the two alerts', async () => {
+  it('the bad-CRC sample sends nothing', async () => {
     const { result, firmwareFrames } = await install(V420Samples.badCrc().bytes);
-    expect(result).toMatchObject({ alreadyShown: true });
-    expect(alerts.alerts.map((a) => a.title)).toEqual(['CRC Error', 'Firmware Update Error']);
+    expect(result).toMatchObject({ kind: 'bad-file', check: 'crc' });
     expect(firmwareFrames()).toEqual([]);
   });
 
@@ -171,18 +163,16 @@ describe('V420 installs that fail', () => {
     ['the file ends inside a header', () => ({ bytes: Uint8Array.of(0, 1, 2, 3) }), /ends inside the header of part 1 \(at byte 0\), after 4 of 10 bytes/],
   ])('%s is refused with a clear message before anything is sent', async (_what, make, message) => {
     const { result, firmwareFrames } = await install(make().bytes);
-    expect(result).toMatchObject({ alreadyShown: true });
-    expect(alerts.alerts).toHaveLength(1);
-    expect(alerts.alerts[0].title).toBe('Firmware Update Error');
-    expect(alerts.alerts[0].message.split('\n')[0]).toMatch(message);
+    expect(result).toMatchObject({ kind: 'bad-file', check: 'layout' });
+    expect(result.kind === 'bad-file' && result.reason).toMatch(message);
     expect(firmwareFrames()).toEqual([]);
   });
 
-  it('firmware for another product is refused by the reader with status 7; no reset follows', async () => {
+  it('firmware for another product is refused by the reader with status 7, at the first part; no reset follows', async () => {
     const { reader, result, firmwareFrames } = await install(V420Samples.otherProduct('V420').bytes, { firmwareVersion: '2.1.5' });
-    expect(result).toMatchObject({ alreadyShown: true });
-    expect(alerts.last().message).toBe('This firmware is not for this device. Try again after a Factory Reset.\n' + SUPPORT);
+    expect(result).toMatchObject({ kind: 'refused', answer: 'status', status: 7, place: { step: 'write', part: { number: 1, count: 5, name: 'RX', at: 'data' } } });
     expect(logLines()).toContain('sending a FW data part returns: 7');
+    expect(logLines()).toContain('ERROR: This firmware is not for this device. Try again after a Factory Reset.');
     // The header of the first part and its first packet: nothing after the refusal.
     expect(firmwareFrames()).toHaveLength(2);
     expect(firmwareFrames().map(frameHex)).not.toContain(RESET);
@@ -190,24 +180,37 @@ describe('V420 installs that fail', () => {
   });
 
   it.each([
-    ['a part header', '005D000A17', 3, 'sending the first FW data part returns: 3', 1],
-    ['a data packet', '005D008017', 9, 'sending a FW data part 0 returns: 9', 2],
-  ])('an answer to %s other than 0, 6 or 7 fails the install', async (_what, match, status, message, sent) => {
+    ['a part header', '005D000A17', 3, 'sending the first FW data part returns: 3', 1, 'header'],
+    ['a data packet', '005D008017', 9, 'sending a FW data part 0 returns: 9', 2, 'data'],
+  ])('an answer to %s other than 0, 6 or 7 fails the install with that status and part', async (_what, match, status, message, sent, at) => {
     const rig = await connectedV420();
     rig.reader.setAnswer(match, answerFrame(status));
-    const failure = await installOnV420(V420Samples.valid().bytes, recordObserver().observer, new AbortController().signal).catch((e: unknown) => e);
-    expect(failure).toMatchObject({ alreadyShown: true });
-    expect(alerts.last().message).toBe(message + '\n' + SUPPORT);
+    const result = await installOnV420(V420Samples.valid().bytes, recordObserver().observer, new AbortController().signal);
+    expect(result).toMatchObject({ kind: 'refused', answer: 'status', status, place: { part: { number: 1, at } } });
+    expect(logLines()).toContain('ERROR: ' + message);
     expect(rig.firmwareFrames()).toHaveLength(sent);
   });
 
-  it('a lost link fails the waiting command with its error, in the alert', async () => {
+  it('a lost link is told as one, at the part it was sending; the log keeps the command', async () => {
     const rig = await connectedV420();
     rig.central.injectFault({ operation: 'write', atOperation: rig.central.operationCounts.write + 3, kind: 'drop' });
-    const failure = await installOnV420(V420Samples.valid().bytes, recordObserver().observer, new AbortController().signal).catch((e: unknown) => e);
-    expect(failure).toMatchObject({ alreadyShown: true });
-    expect(alerts.last().title).toBe('Firmware Update Error');
-    expect(logLines().some((l) => l.startsWith('ERROR: '))).toBe(true);
+    const result = await installOnV420(V420Samples.valid().bytes, recordObserver().observer, new AbortController().signal);
+    expect(result).toMatchObject({ kind: 'link-lost', bluetoothOff: false, place: { step: 'write', part: { number: 1, at: 'data' } } });
+    expect(logLines().some((l) => l.startsWith('ERROR: The reader disconnected before answering command 005D'))).toBe(true);
+  });
+
+  it('a reader that stops answering is told as silent, after the answer time-out', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
+    try {
+      const rig = await connectedV420();
+      rig.central.injectFault({ operation: 'write', atOperation: rig.central.operationCounts.write + 4, kind: 'hang' });
+      const run = installOnV420(V420Samples.valid().bytes, recordObserver().observer, new AbortController().signal);
+      await jest.advanceTimersByTimeAsync(20_000);
+      expect(await run).toMatchObject({ kind: 'silent', place: { step: 'write' } });
+      await rig.central.cancelDeviceConnection(rig.reader.id);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each(['fail', 'drop'] as const)('a restart command whose write meets a %s is not reported as installed', async (kind) => {
@@ -217,9 +220,9 @@ describe('V420 installs that fail', () => {
       const rig = await connectedV420({ firmwareVersion: '2.1.5' });
       // The restart is the last write of the install: one per firmware command, then the restart.
       rig.central.injectFault({ operation: 'write', atOperation: rig.central.operationCounts.write + sample.items + 1, kind });
-      const failure = await installOnV420(sample.bytes, recordObserver().observer, new AbortController().signal).catch((e: unknown) => e);
-      expect(failure).toMatchObject({ name: 'AppError', code: 'not-installed' });
-      expect(alerts.last().title).toBe('Firmware Update Error');
+      const result = await installOnV420(sample.bytes, recordObserver().observer, new AbortController().signal);
+      // Everything was sent; the restart into it was not taken.
+      expect(result).toMatchObject({ kind: kind === 'drop' ? 'link-lost' : 'refused', place: { step: 'restart' } });
       await jest.advanceTimersByTimeAsync(RESTART_DELAY_MS + 10);
       expect(rig.reader.firmwareVersion).toBe('2.1.5');
     } finally {
@@ -227,19 +230,19 @@ describe('V420 installs that fail', () => {
     }
   });
 
-  it('stops before its next packet when aborted: no alert, no reset', async () => {
+  it('stops before its next packet when aborted: cancelled at that part, no reset', async () => {
     const rig = await connectedV420();
     const controller = new AbortController();
-    const observer = (kind: 'progress' | 'status', value: number | string) => {
+    const observer: FirmwareObserver = (kind, value) => {
       if (kind === 'progress' && value === 17) controller.abort();
     };
     const file = buildV420File([
       { type: V420_PART_TYPES.RX, size: 100 },
       { type: V420_PART_TYPES.BLE, size: 300 },
     ]);
-    await expect(installOnV420(file.bytes, observer, controller.signal)).rejects.toMatchObject({ name: 'AbortError' });
+    expect(await installOnV420(file.bytes, observer, controller.signal)).toMatchObject({ kind: 'cancelled', place: { part: { number: 2, count: 2 } } });
     expect(rig.firmwareFrames()).toHaveLength(2);
-    expect(alerts.alerts).toEqual([]);
+    expect(logLines().some((l) => l.startsWith('ERROR'))).toBe(false);
     AppLog.clearLogs();
   });
 });
@@ -255,17 +258,17 @@ describe('V420FirmwareUpdater.processFile', () => {
     const rig = await connectedV420();
     files.files.set('file:///docs/fw/v420.bin', V420Samples.valid().bytes);
     const updater = new V420FirmwareUpdaterImpl(v420FirmwarePort(V420Driver));
-    expect(await updater.processFile('file:///docs/fw/v420.bin')).toBe(true);
+    expect(await updater.processFile('file:///docs/fw/v420.bin')).toEqual({ kind: 'installed', skipped: [] });
     expect(logLines().slice(0, 2)).toEqual(['Processing file', 'File was read - file:///docs/fw/v420.bin']);
     expect(rig.firmwareFrames()).toHaveLength(V420Samples.valid().items + 1);
   });
 
-  it('a file that cannot be read completes with false after the error alert', async () => {
-    await connectedV420();
+  it('a file that cannot be read ends before anything is sent, with the reason in the log', async () => {
+    const rig = await connectedV420();
     const updater = new V420FirmwareUpdaterImpl(v420FirmwarePort(V420Driver));
-    expect(await updater.processFile('file:///docs/missing.bin')).toBe(false);
+    expect(await updater.processFile('file:///docs/missing.bin')).toMatchObject({ kind: 'failed', place: { step: 'prepare' } });
     expect(logLines()).toContain('ERROR: File file:///docs/missing.bin does not exist');
-    expect(alerts.last().message).toBe('File file:///docs/missing.bin does not exist\n' + SUPPORT);
+    expect(rig.firmwareFrames()).toEqual([]);
   });
 });
 

@@ -1,8 +1,9 @@
 /**
- * The demo's panel: a small control on the discovery screen that plays what happens to readers
- * in the field (Bluetooth off, a reader out of range or switched off, a restart, a failing scan,
- * a slow link), so every message of the app can be seen without a developer console. It shows
- * only where the platform has demo controls: the web demo, never a phone or Web Bluetooth.
+ * The demo's panel: a small control at the foot of every screen that plays what happens to
+ * readers in the field (Bluetooth off, a reader out of range or switched off, a restart, a lost
+ * link, a reader that stops answering, a failing scan, a slow link) at any moment, in the middle
+ * of an install too, so every message of the app can be seen without a developer console. It
+ * shows only where the platform has demo controls: the web demo, never a phone or Web Bluetooth.
  */
 import React, { useReducer, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -50,9 +51,13 @@ function PanelBody({ controls, onClose }: { controls: DemoControls; onClose: () 
             <Text style={styles.readerName}>
               {r.name}
             </Text>
-            <Text style={[Theme.text.subtitle, styles.muted]}>{r.id}</Text>
+            <Text style={[Theme.text.subtitle, styles.muted]}>
+              {r.id} · {r.connected ? 'connected' : 'not connected'}
+            </Text>
             <ToggleRow label="In range" a11yLabel={`${r.name} in range`} value={r.inRange} onChange={(v) => act(() => controls.setInRange(r.id, v))()} />
             <ToggleRow label="Switched on" a11yLabel={`${r.name} switched on`} value={r.poweredOn} onChange={(v) => act(() => controls.setPoweredOn(r.id, v))()} />
+            <ToggleRow label="Answering" a11yLabel={`${r.name} answering`} value={!r.stalled} onChange={(v) => act(() => controls.setStalled(r.id, !v))()} />
+            <OutlinedButton title="Drop the link" label={`Drop the link to ${r.name}`} onPress={act(() => controls.dropLink(r.id))} style={styles.wide} />
             <OutlinedButton title="Restart" label={`Restart ${r.name}`} onPress={act(() => controls.restart(r.id))} style={styles.wide} />
           </View>
         ))}
@@ -62,7 +67,11 @@ function PanelBody({ controls, onClose }: { controls: DemoControls; onClose: () 
   );
 }
 
-/** The entry on the discovery screen and the panel it opens; nothing where there is no demo. */
+/**
+ * The entry at the foot of every screen and the panel it opens, closed at first; nothing where
+ * there is no demo. The entry has a strip of its own below the screen, so it never covers the
+ * screen's buttons.
+ */
 export function DemoPanel() {
   const [open, setOpen] = useState(false);
   const styles = useThemedStyles(makeStyles);
@@ -70,7 +79,7 @@ export function DemoPanel() {
   const controls = getDemoControls();
   if (!controls) return null;
   return (
-    <>
+    <View style={styles.dock} testID="demo-dock">
       <Pressable role="button" aria-label="Demo controls" onPress={() => setOpen(true)} style={styles.entry}>
         <Icon name="tune-variant" size={18} color={colors.primary} aria-hidden />
         <Text style={styles.entryText}>Demo controls</Text>
@@ -83,16 +92,25 @@ export function DemoPanel() {
           {open ? <PanelBody controls={controls} onClose={() => setOpen(false)} /> : null}
         </View>
       </Modal>
-    </>
+    </View>
   );
 }
 
 const makeStyles = (colors: Palette) =>
   StyleSheet.create({
+    // A strip of its own at the foot of the page: it never covers the screen's buttons.
+    dock: {
+      flexDirection: 'row',
+      justifyContent: 'flex-end',
+      paddingHorizontal: 8,
+      paddingVertical: 2,
+      backgroundColor: colors.background,
+      borderTopWidth: StyleSheet.hairlineWidth,
+      borderTopColor: colors.separator,
+    },
     entry: {
       flexDirection: 'row',
       alignItems: 'center',
-      alignSelf: 'center',
       gap: 6,
       minHeight: Theme.layout.minTouch,
       paddingVertical: 8,

@@ -17,6 +17,7 @@ import { recordedLinks } from '../platform/testing/recordedLinks';
 import { T910Reader } from '../sim/T910Reader';
 import { V420Reader } from '../sim/V420Reader';
 import { connectCurrent, renderStack, setUpWorld, tearDownWorld } from './testing/deviceTestHarness';
+import { buildSourceOf } from '../firmware/workflow/builds';
 import { FirmwareLibrary, type KeptBuild } from '../firmware/FirmwareLibrary';
 import FirmwareViewScreen, { USING_LATEST_TEXT, savedCopyText } from './FirmwareViewScreen';
 import { dateText } from './KeptBuilds';
@@ -80,10 +81,16 @@ describe('the firmware catalogue', () => {
     await openCatalogue('T910', { softwareRevision: '1.4.7' });
     await listed();
     expect(service.requests.at(-1)).toBe('/FirmwareFilesList?protocol=https&product=T910-T910-B&app=velmora-2.0.1');
-    // The duplicate "v1-4-6" is gone; names that hold no dotted version come last, in no set order.
-    const shown = shownList();
-    expect(shown.slice(0, 5)).toEqual(['RECOMMENDED FIRMWARE', USING_LATEST_TEXT, 'ALTERNATIVE FIRMWARE', 'T910 1.4.5', 'T910 1.4.4 unreadable image']);
-    expect(shown.slice(5).sort()).toEqual(['T910 rescue build', 'v1-4-6']);
+    // The duplicate "v1-4-6" is gone; T910 names sort by their numbers; a name without a version comes last.
+    expect(shownList()).toEqual([
+      'RECOMMENDED FIRMWARE',
+      USING_LATEST_TEXT,
+      'ALTERNATIVE FIRMWARE',
+      'v1-4-6',
+      'T910 1.4.5',
+      'T910 1.4.4 unreadable image',
+      'T910 rescue build',
+    ]);
     expect(screen.queryByRole('button', { name: 'v1-4-7' })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'T910 1.4.5' }));
     expect(await screen.findByText('FirmwareUpdate screen')).toBeTruthy();
@@ -97,10 +104,10 @@ describe('the firmware catalogue', () => {
     expect(shownList()).toEqual(['RECOMMENDED FIRMWARE', 'v1-4-7', 'ALTERNATIVE FIRMWARE', 'FW 1.10.0', 'FW 1.9.3', 'FW 1.4', 'beta-a']);
     fireEvent.press(screen.getByRole('button', { name: 'v1-4-7' }));
     await screen.findByText('FirmwareUpdate screen');
-    expect(navigation.getCurrentRoute()?.params).toEqual({
-      selectedFW: { title: 'v1-4-7', key: 'v1-4-7', url: `${service.url}/firmware/V420/0/v1-4-7.zip`, ver: 'v1.4-7', size: expect.any(Number) },
-      product: 'V420',
-    });
+    // The route names the build; the build itself is found by that name.
+    const id = (navigation.getCurrentRoute()?.params as { build: string }).build;
+    expect(id).toMatch(/^c[0-9a-f]{8}$/);
+    expect(await buildSourceOf(id, familyOf('V420'))).toMatchObject({ title: 'v1-4-7', version: '1.4.7' });
   });
 
   it('lists two recommended builds newest first, neither replaced by the up-to-date row', async () => {
@@ -243,7 +250,7 @@ describe('the builds kept on this device', () => {
     expect(dateText('2026-05-12T10:00:00')).toBe('12 May 2026');
     fireEvent.press(screen.getByRole('button', { name: /^V420 2\.1\.9, kept on this device, / }));
     await screen.findByText('FirmwareUpdate screen');
-    expect(navigation.getCurrentRoute()?.params).toEqual({ selectedFW: FirmwareLibrary.entryOf(older), product: 'V420', keptBuildId: older.id });
+    expect(navigation.getCurrentRoute()?.params).toEqual({ build: 'k' + older.id });
   });
 
   it('are offered when the catalogue cannot be reached, and asking again lists the catalogue', async () => {

@@ -11,7 +11,7 @@ import { Heading } from '../core/Heading';
 import { Theme, type Palette } from '../core/Theme';
 import { useTheme, useThemedStyles } from '../core/useTheme';
 import { isReaderGone } from '../drivers/CurrentDevice';
-import { familyOf } from '../drivers/families';
+import { familyOf, type ReaderFamily } from '../drivers/families';
 import type { ReaderDriver } from '../drivers/ReaderDriver';
 import { showAlert } from '../platform/alerts';
 import { announce } from '../platform/announcer';
@@ -32,6 +32,7 @@ import {
 } from '../firmware/catalogue';
 import type { FirmwareEntry } from '../firmware/FirmwareEntry';
 import { FirmwareLibrary, type KeptBuild } from '../firmware/FirmwareLibrary';
+import { keptBuildRef, listBuild } from '../firmware/workflow/builds';
 import { KeptBuilds, type KeptRow } from './KeptBuilds';
 import { useReaderRead } from './useReaderRead';
 
@@ -107,6 +108,7 @@ function FirmwareCatalogue({ navigation, askAgain }: ScreenProps<'FirmwareView'>
   const { colors } = useTheme();
   /** The catalogue's product of the connected reader, once its hardware revision has been read. */
   const [product, setProduct] = useState<string | null>(null);
+  const [listedFamily, setListedFamily] = useState<ReaderFamily | null>(null);
   const [kept, setKept] = useState<KeptRow[]>([]);
   const [catalogueUnreachable, setCatalogueUnreachable] = useState(false);
 
@@ -155,7 +157,10 @@ function FirmwareCatalogue({ navigation, askAgain }: ScreenProps<'FirmwareView'>
       const family = familyOf(driver.getDeviceType());
       const product = family.catalogueProduct(hardwareRevision);
       // The kept builds need no catalogue: they are listed while it is asked.
-      if (!signal.aborted) setProduct(product);
+      if (!signal.aborted) {
+        setProduct(product);
+        setListedFamily(family);
+      }
       try {
         const url = catalogueUrl(BuildSettings.catalogueHost, product, await getAppVersion());
         const response = await getHttpGet()(url, { timeoutMs: CATALOGUE_TIMEOUT_MS, signal });
@@ -206,12 +211,13 @@ function FirmwareCatalogue({ navigation, askAgain }: ScreenProps<'FirmwareView'>
 
   const selectFirmware = (entry: FirmwareEntry) => {
     debugLog('Selected firmware - ' + entry.key);
-    if (product !== null) navigation.navigate('FirmwareUpdate', { selectedFW: entry, product });
+    // The address names the build; its record stays here.
+    if (product !== null && listedFamily) navigation.navigate('FirmwareUpdate', { build: listBuild({ entry, family: listedFamily, product }) });
   };
 
   const installKept = (build: KeptBuild) => {
     debugLog('Selected kept firmware - ' + build.id);
-    navigation.navigate('FirmwareUpdate', { selectedFW: FirmwareLibrary.entryOf(build), product: build.product, keptBuildId: build.id });
+    navigation.navigate('FirmwareUpdate', { build: keptBuildRef(build.id) });
   };
 
   const deleteKept = (build: KeptBuild) =>

@@ -9,7 +9,7 @@ import type { RootStackParamList } from './navigation';
 import { SimCentral } from '../sim/SimCentral';
 import { GenericPeripheral } from '../sim/testing/GenericPeripheral';
 import { bleError, BleErrorCode, setCentralFactory, setWebBluetoothMissing } from '../platform/ble';
-import { setDemoControls, setDemoPanel } from '../platform/demo';
+import { setDemoControls } from '../platform/demo';
 import { DemoPanel } from './DemoPanel';
 import { createDemoControls } from '../sim/demoControls';
 import { DeviceManager } from '../ble/DeviceManager';
@@ -29,14 +29,18 @@ function DeviceViewProbe({ route }: { route: { params: RootStackParamList['Devic
   return <Text>{`opened ${JSON.stringify(route.params)}`}</Text>;
 }
 
+/** Home, with the demo's controls at the foot of the page as the web shell puts them. */
 function renderHome() {
   return render(
-    <NavigationContainer ref={navRef}>
-      <Stack.Navigator>
-        <Stack.Screen name="Home" component={HomeScreen} />
-        <Stack.Screen name="DeviceView" component={DeviceViewProbe as never} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <>
+      <NavigationContainer ref={navRef}>
+        <Stack.Navigator>
+          <Stack.Screen name="Home" component={HomeScreen} />
+          <Stack.Screen name="DeviceView" component={DeviceViewProbe as never} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <DemoPanel />
+    </>,
   );
 }
 
@@ -400,7 +404,6 @@ describe('web page notices and the demo panel', () => {
   afterEach(() => {
     setWebBluetoothMissing(null);
     setDemoControls(null);
-    setDemoPanel(null);
   });
 
   it.each([
@@ -434,7 +437,6 @@ describe('web page notices and the demo panel', () => {
 
   it('plays Bluetooth off and on, a failing scan and a reader out of range through the panel', async () => {
     setDemoControls(createDemoControls(central, ['AA:01', 'AA:02']));
-    setDemoPanel(DemoPanel);
     renderHome();
     await settle();
     fireEvent.press(screen.getByLabelText('Demo controls'));

@@ -11,7 +11,6 @@ import { Theme, type Palette } from '../core/Theme';
 import { useTheme, useThemedStyles } from '../core/useTheme';
 import { BuildSettings } from '../core/buildSettings';
 import { DeviceManager } from '../ble/DeviceManager';
-import { getDemoPanel } from '../platform/demo';
 import { announce } from '../platform/announcer';
 import { BleErrorCode, getWebBluetoothMissing, type BleError, type BleState, type Device, type WebBluetoothMissing } from '../platform/ble';
 import { filterRows, ScanList, type ReaderRow } from './discoveryList';
@@ -191,8 +190,6 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
   const { colors } = useTheme();
 
   const missing = getWebBluetoothMissing();
-  // The demo's page registers its panel before the first screen shows; it stays for the visit.
-  const [DemoPanel] = useState(getDemoPanel);
 
   let content: React.ReactNode;
   if (missing) {
@@ -287,7 +284,6 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
             <ScrollView contentContainerStyle={styles.messageScroll}>{content}</ScrollView>
           )}
         </View>
-        {DemoPanel ? <DemoPanel /> : null}
         {btState === 'PoweredOn' &&
           (isScanning ? (
             <FilledButton title="Stop" onPress={stop} disabled={isStopping} style={styles.button} />

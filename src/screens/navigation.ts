@@ -1,6 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ModelTag } from '../ble/BleProfile';
-import type { FirmwareEntry } from '../firmware/FirmwareEntry';
 
 /** Every route of the stack with its parameters, in registration order. */
 export type RootStackParamList = {
@@ -13,8 +12,8 @@ export type RootStackParamList = {
   FirmwareView: undefined;
   HelpView: undefined;
   FactoryResetView: undefined;
-  /** `product`: the catalogue's product of the reader; `keptBuildId`: install this build kept on the device. */
-  FirmwareUpdate: { selectedFW: FirmwareEntry; product: string; keptBuildId?: string };
+  /** `build`: the identifier of the build to install, a catalogue entry's or a kept build's (see `firmware/workflow/builds.ts`). */
+  FirmwareUpdate: { build: string };
   DeviceStats: { deviceName: string };
   DeviceConfiguration: { deviceName: string };
 };

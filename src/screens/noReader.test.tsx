@@ -9,7 +9,7 @@ afterEach(() => tearDownWorld());
 
 it.each([
   ['FactoryResetView', FactoryResetScreen, undefined],
-  ['FirmwareUpdate', FirmwareUpdateScreen, { selectedFW: { title: 'V420 2.2.0', key: 'k', url: 'https://fw.example/x.zip', ver: '2.2.0' } }],
+  ['FirmwareUpdate', FirmwareUpdateScreen, { build: 'c00000000' }],
 ] as const)('%s without a reader says so and goes back', async (name, component, params) => {
   CurrentDevice.deviceObj = null;
   CurrentDevice.deviceType = null;

@@ -28,9 +28,11 @@ describe('browser addresses', () => {
   });
 
   it.each([...READER_ROUTES].map((name) => [name]))('writes %s with its parameters, and its address opened later starts at Home', (name) => {
-    const params = name === 'FirmwareUpdate' ? { selectedFW: { title: 'V2', key: 'k', url: 'https://x/y.zip', ver: '2.0.0' } } : { deviceName: 'Desk' };
+    const params = name === 'FirmwareUpdate' ? { build: 'c1a2b3c4d' } : { deviceName: 'Desk' };
     const path = toPath(stack({ name: 'Home' }, { name: 'DeviceView', params: { deviceId: 'A1', deviceName: 'Desk', deviceTag: 'V420' } }, { name, params }));
     expect(path.startsWith('/' + ROUTE_PATHS[name])).toBe(true);
+    // The firmware page names its build by identifier, never by its whole record.
+    if (name === 'FirmwareUpdate') expect(path).toBe('/reader/firmware/update?build=c1a2b3c4d');
     expect(toState(path)).toEqual({ routes: [{ name: 'Home' }] });
   });
 

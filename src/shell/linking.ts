@@ -10,7 +10,6 @@ import {
   type LinkingOptions,
   type PathConfigMap,
 } from '@react-navigation/native';
-import type { FirmwareEntry } from '../firmware/FirmwareEntry';
 import type { RootStackParamList, RouteName } from '../screens/navigation';
 
 type State = ReturnType<typeof stateFromPath>;
@@ -47,15 +46,6 @@ export const READER_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
 /** Query keys that belong to the page, not to a screen. */
 const PAGE_KEYS = ['ble'];
 
-function parseFirmwareEntry(text: string): FirmwareEntry | undefined {
-  try {
-    const v = JSON.parse(text) as Partial<FirmwareEntry>;
-    return typeof v === 'object' && v !== null && typeof v.url === 'string' ? (v as FirmwareEntry) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 const screens: PathConfigMap<RootStackParamList> = {
   Home: { path: ROUTE_PATHS.Home, parse: { startScan: (v: string) => v === 'true' } },
   SettingsView: ROUTE_PATHS.SettingsView,
@@ -68,11 +58,8 @@ const screens: PathConfigMap<RootStackParamList> = {
   DeviceStats: ROUTE_PATHS.DeviceStats,
   DeviceConfiguration: ROUTE_PATHS.DeviceConfiguration,
   FirmwareView: ROUTE_PATHS.FirmwareView,
-  FirmwareUpdate: {
-    path: ROUTE_PATHS.FirmwareUpdate,
-    stringify: { selectedFW: (fw: FirmwareEntry) => JSON.stringify(fw) },
-    parse: { selectedFW: parseFirmwareEntry },
-  },
+  // The build's identifier, not its record: `?build=c1a2b3c4`.
+  FirmwareUpdate: ROUTE_PATHS.FirmwareUpdate,
 };
 
 function splitQuery(path: string): [string, URLSearchParams] {

@@ -178,7 +178,7 @@ export class SimCentral extends SimWorld implements BleCentral {
         );
       }
       // A reader that is off or away simply never answers; only the time-out or a cancel ends the wait.
-      if (fault?.kind === 'hang' || !p.inRange || !p.poweredOn) return;
+      if (fault?.kind === 'hang' || !p.inRange || !p.poweredOn || this.stalled.has(deviceId)) return;
       this.later(() => {
         if (settled || !p.inRange || !p.poweredOn || this.peripherals.get(deviceId) !== p) return;
         if (fault?.kind === 'fail') {

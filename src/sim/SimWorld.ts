@@ -79,6 +79,8 @@ export abstract class SimWorld {
   protected readonly stateListeners = new Set<{ listener: (state: BleState) => void }>();
   protected readonly disconnectListeners = new Map<string, Set<DisconnectListener>>();
   protected faults: SimFault[] = [];
+  /** Readers that have stopped answering: every operation on their link hangs until they answer again. */
+  protected readonly stalled = new Set<string>();
   protected scanFault: ScanFault | null = null;
   protected scan: ScanRun | null = null;
   protected readonly scanListeners = new Set<{ listener: ScanListener }>();
@@ -148,6 +150,26 @@ export abstract class SimWorld {
     p.inRange = inRange;
     const link = this.links.get(id);
     if (!inRange && link) this.dropLink(link, 'peripheral');
+  }
+
+  /**
+   * The reader stops answering (true) or answers again (false): while it is stalled, every
+   * operation on its link, connection attempts included, never completes, and it sends nothing.
+   * Its link stays up. Operations that hung stay hung; later ones go through once it answers.
+   */
+  setPeripheralStalled(id: string, stalled: boolean): void {
+    if (stalled) this.stalled.add(id);
+    else this.stalled.delete(id);
+  }
+
+  isPeripheralStalled(id: string): boolean {
+    return this.stalled.has(id);
+  }
+
+  /** The radio link to the reader is lost (the reader stays on and in range, and can be connected again). */
+  dropPeripheralLink(id: string): void {
+    const link = this.links.get(id);
+    if (link) this.dropLink(link, 'peripheral');
   }
 
   injectFault(fault: SimFault): void {
@@ -291,7 +313,7 @@ export abstract class SimWorld {
   }
 
   protected deliverNotification(link: SimLink, serviceUUID: string, characteristicUUID: string, value: Uint8Array): void {
-    if (!link.alive || link.muted) return;
+    if (!link.alive || link.muted || this.stalled.has(link.handle.id)) return;
     const key = uuidKey(serviceUUID, characteristicUUID);
     const base64 = bytesToBase64(value);
     for (const m of link.monitors) {
@@ -359,7 +381,7 @@ export abstract class SimWorld {
       };
       const pending: Pending = { transactionId, reject: (e) => settle(() => reject(e)) };
       link.pending.add(pending);
-      if (fault?.kind === 'hang') return;
+      if (fault?.kind === 'hang' || this.stalled.has(deviceId)) return;
       this.later(() => {
         if (settled || !link.alive) return;
         if (fault?.kind === 'fail') {

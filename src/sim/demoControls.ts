@@ -23,14 +23,19 @@ export function createDemoControls(central: SimCentral, readerIds: string[]): De
     readers: () =>
       readerIds.flatMap((id) => {
         const p = reader(id);
-        return p ? [{ id, name: p.name ?? '', inRange: p.inRange, poweredOn: p.poweredOn }] : [];
+        return p ? [{ id, name: p.name ?? '', inRange: p.inRange, poweredOn: p.poweredOn, connected: central.connectedDeviceIds().includes(id), stalled: central.isPeripheralStalled(id) }] : [];
       }),
     setInRange: (id, inRange) => central.setPeripheralInRange(id, inRange),
     setPoweredOn: (id, on) => central.setPeripheralPower(id, on),
     restart: (id) => {
       const p = reader(id);
-      if (p && canRestart(p)) p.powerCycle();
+      if (!p || !canRestart(p)) return;
+      // A reader that had stopped answering answers again once restarted.
+      central.setPeripheralStalled(id, false);
+      p.powerCycle();
     },
+    dropLink: (id) => central.dropPeripheralLink(id),
+    setStalled: (id, stalled) => central.setPeripheralStalled(id, stalled),
     failNextScan: () => central.injectScanError(),
     nextScanFails: () => central.scanErrorPending,
     slowLink: () => central.latencyMs > DEMO_LATENCY_MS,

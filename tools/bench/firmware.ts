@@ -103,11 +103,12 @@ async function installT910Once(
   const readerBefore = timed.ms();
   const start = performance.now();
   // As the app installs: one transfer holding the link, the port's calls inside it.
-  await T910Driver.runTransfer('installFirmware', (signal) => {
+  const result = await T910Driver.runTransfer('installFirmware', (signal) => {
     const port = t910OtaPort(T910Driver, signal);
     return installT910Firmware(image, quietObserver, signal, wrap ? wrap(port) : port);
   });
   const ms = performance.now() - start;
+  if (result.kind !== 'installed') throw new Error(`the bench T910 install ended: ${result.kind}`);
   if (reader.refusedWrites.length > 0) throw new Error('the bench T910 refused ' + reader.refusedWrites[0].reason);
   AppLog.clearLogs();
   const operations = central.operationCount - before;
@@ -131,8 +132,9 @@ async function installV420Once(file: Uint8Array, latencyMs: number): Promise<Run
   const before = central.operationCount;
   const readerBefore = timed.ms();
   const start = performance.now();
-  await V420Driver.runTransfer('installFirmware', (signal) => installV420Firmware(file, quietObserver, signal, counting(v420FirmwarePort(V420Driver, signal))));
+  const result = await V420Driver.runTransfer('installFirmware', (signal) => installV420Firmware(file, quietObserver, signal, counting(v420FirmwarePort(V420Driver, signal))));
   const ms = performance.now() - start;
+  if (result.kind !== 'installed') throw new Error(`the bench V420 install ended: ${result.kind}`);
   await V420Driver.disconnect();
   AppLog.clearLogs();
   const operations = central.operationCount - before;

@@ -2,9 +2,12 @@
 import { BleProfile } from '../../ble/BleProfile';
 import { T910_INSTALLER } from '../../firmware/installers';
 import { KEEP_CLOSE_TEXT, RESET_COMPLETE, RESET_INTRO_TEXT, updateStartText } from '../familyTexts';
+import { readText } from '../deviceInformation';
 import { familyInstaller, type GuidePageContent, type ReaderFamily } from '../ReaderFamily';
 import { T910Driver } from '../T910Driver';
 import { t910OtaPort } from './otaPort';
+
+const INFO = BleProfile.DeviceInformation;
 
 const GUIDE_PAGES: readonly GuidePageContent[] = [
   {
@@ -36,9 +39,16 @@ export const T910_FAMILY: ReaderFamily<'T910'> = {
   installer: familyInstaller((signal) => t910OtaPort(T910Driver, signal), T910_INSTALLER),
   catalogueProduct: (hardwareRevision) => 'T910-' + hardwareRevision,
   installedVersion: () => T910Driver.device?.fwVersion ?? '',
+  // The MCU's version is the software revision (what the catalogue's builds are named after), the Bluetooth module's the firmware revision.
+  readVersions: async (signal) => ({
+    main: await readText(T910Driver, INFO.softwareRevisionString, signal),
+    bluetooth: await readText(T910Driver, INFO.firmwareRevisionString, signal),
+  }),
   rename: { message: 'To complete this name update you may need to restart and reconnect to your T910', restarts: false },
   identifyMeans: ['tone', 'vibrate', 'flash'],
   firmwareUpdate: {
+    // The MCU resets a moment after its command; the reader is back within seconds.
+    restart: { settleMs: 2000, backWithinMs: 60_000 },
     startText: updateStartText('10-15'),
     attachToPowerText: 'Please connect your T910 to an external power supply to finish the update.',
     pictures: {

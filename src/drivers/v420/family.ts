@@ -2,6 +2,7 @@
 import { BleProfile, type ModelTag } from '../../ble/BleProfile';
 import { V420_INSTALLER } from '../../firmware/installers';
 import { KEEP_CLOSE_TEXT, RESET_COMPLETE, RESET_INTRO_TEXT, updateStartText } from '../familyTexts';
+import { readText } from '../deviceInformation';
 import { familyInstaller, type GuidePageContent, type ReaderFamily } from '../ReaderFamily';
 import { V420Driver, type V420FamilyType } from '../V420Driver';
 import { v420FirmwarePort } from './firmwarePort';
@@ -39,9 +40,12 @@ function v420Family<F extends V420FamilyType>(type: F): ReaderFamily<F> {
     catalogueProduct: () => type,
     // The catalogue's "already installed" check is the T910's only.
     installedVersion: () => '',
+    readVersions: async (signal) => ({ main: await readText(V420Driver, BleProfile.DeviceInformation.softwareRevisionString, signal) }),
     rename: { message: 'Your device will now restart.', restarts: true },
     identifyMeans: ['tone', 'flash'],
     firmwareUpdate: {
+      // The reader takes the new firmware while it restarts, which "will take a while".
+      restart: { settleMs: 2000, backWithinMs: 180_000 },
       startText: updateStartText('50'),
       attachToPowerText: `Please connect your ${type} to an external power supply to finish the update. This will take a while.`,
       pictures: {

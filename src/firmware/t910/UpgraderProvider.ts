@@ -114,6 +114,8 @@ export class UpgraderProviderImpl {
   _progressCounter = 0;
   _onePercent = 0;
   MTU = DEFAULT_MTU;
+  /** Bytes of the image's command streams sent so far, over both chips ("sent" to the observer). */
+  sentBytes = 0;
   port: T910OtaPort | null;
   /** Aborting it stops the run before its next command. */
   signal: AbortSignal | undefined;
@@ -351,6 +353,8 @@ export class UpgraderProviderImpl {
         throw e;
       }
       index += 1;
+      this.sentBytes += commands[index - 1].Payload.length;
+      this.observer('sent', this.sentBytes);
       this._progressCounter += 1;
       if (this._progressCounter === this._onePercent) {
         this._progressCounter = 0;

@@ -13,13 +13,17 @@ import { sameUuid } from '../../sim/SimPeripheral';
 import { T910_OTA_IN, T910Reader, type T910ReaderOptions } from '../../sim/T910Reader';
 import { V420Reader, type V420ReaderOptions } from '../../sim/V420Reader';
 import { familyOf, installFirmware } from '../../drivers/families';
-import type { FirmwareObserver } from '../engine';
+import type { FirmwareObserver, InstallResult } from '../engine';
 
 export interface ObserverRecord {
   observer: FirmwareObserver;
   reports: [string, number | string][];
   progress(): number[];
   statuses(): string[];
+  /** Bytes of firmware sent so far, at each report. */
+  sent(): number[];
+  /** The bytes the install said it would send, at each report. */
+  totals(): number[];
 }
 
 export function recordObserver(): ObserverRecord {
@@ -29,6 +33,8 @@ export function recordObserver(): ObserverRecord {
     reports,
     progress: () => reports.filter(([k]) => k === 'progress').map(([, v]) => v as number),
     statuses: () => reports.filter(([k]) => k === 'status').map(([, v]) => v as string),
+    sent: () => reports.filter(([k]) => k === 'sent').map(([, v]) => v as number),
+    totals: () => reports.filter(([k]) => k === 'total').map(([, v]) => v as number),
   };
 }
 
@@ -70,11 +76,11 @@ export async function connectedV420(options: V420ReaderOptions = {}, central = n
 }
 
 /** Installs a T910 image as the app does: one transfer of the link, the engine made over the family's port. */
-export function installOnT910(image: Uint8Array, observer: FirmwareObserver, signal?: AbortSignal): Promise<void> {
+export function installOnT910(image: Uint8Array, observer: FirmwareObserver, signal?: AbortSignal): Promise<InstallResult> {
   return installFirmware(familyOf('T910'), image, observer, signal);
 }
 
 /** Installs a V420-family file on the connected reader, as the app does. */
-export function installOnV420(file: Uint8Array, observer: FirmwareObserver, signal?: AbortSignal): Promise<void> {
+export function installOnV420(file: Uint8Array, observer: FirmwareObserver, signal?: AbortSignal): Promise<InstallResult> {
   return installFirmware(familyOf(V420Driver.getDeviceType()), file, observer, signal);
 }

@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { AppLog } from '../../core/AppLog';
 import { countedBytes } from '../../core/testing/countedBytes';
-import { setAlertPresenter } from '../../platform/alerts';
 import { buildV420File, V420_PART_TYPES } from '../../../tools/firmwareSamples';
 import { PACKET_SIZE, PART_HEADER_LENGTH, V420FirmwareUpdaterImpl } from './V420FirmwareUpdater';
 
@@ -66,11 +65,7 @@ describe('splitDataIntoParts on any file', () => {
 });
 
 describe('sending any file', () => {
-  beforeAll(() => {
-    setAlertPresenter((_title, _message, buttons) => void Promise.resolve().then(() => buttons?.[0]?.onPress?.()));
-  });
-
-  it('sends the data of a file only when every part is whole and its CRC right, and reports anything else as not installed', async () => {
+  it('sends the data of a file only when every part is whole and its CRC right, and reports anything else as a bad file', async () => {
     await fc.assert(
       fc.asyncProperty(file, async (bytes) => {
         const sent: number[][] = [];
@@ -87,7 +82,10 @@ describe('sending any file', () => {
           (p) => p.header.raw.length === PART_HEADER_LENGTH && p.header.partLength < TWO_31 && p.dataLength === p.header.partLength,
         );
         const crcsRight = parts.every((p) => p.header.crc32 === p.header.crc32Actual);
-        const installed = await updater.processData(bytes);
+        const result = await updater.processData(bytes);
+        const installed = result.kind === 'installed';
+        // Refused before anything went out: told as a file fault.
+        if (!installed) expect(result.kind).toBe('bad-file');
         AppLog.clearLogs();
         expect(installed).toBe(whole && crcsRight);
         expect(resets).toBe(installed ? 1 : 0);

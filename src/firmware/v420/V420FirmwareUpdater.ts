@@ -6,17 +6,17 @@
  * one. META parts are only logged. At the end the reader is told to restart.
  *
  * The reader is reached only through a `V420FirmwarePort`; an aborted run stops before its next
- * command and sends nothing more (no restart), as after any other failure.
+ * command and sends nothing more (no restart), as after any other failure. Nothing is shown:
+ * every run ends with an `InstallResult`, the reader's status and the part it refused included.
  */
 import { AppLog } from '../../core/AppLog';
 import { stringToUint8Array } from '../../core/ByteUtils';
-import { showAlert } from '../../platform/alerts';
 import { decodeBase64 } from '../../platform/base64';
 import { debugLog } from '../../platform/console';
 import { getFileStore } from '../../platform/files';
 import { AppError, AppErrorCode } from '../../platform/errors';
 import { partCrc32 } from '../Crc32';
-import { abortError, isAbortError, noObserver, throwIfAborted, type FirmwareObserver } from '../engine';
+import { classifyFailure, noObserver, throwIfAborted, type FirmwareObserver, type InstallPlace, type InstallResult } from '../engine';
 
 export const PART_HEADER_LENGTH = 10;
 export const PACKET_SIZE = 128;
@@ -27,8 +27,6 @@ export const MAX_PART_LENGTH = 0x7fffffff;
 export const FW_STATUS_ACCEPTED = 0;
 export const FW_STATUS_UP_TO_DATE = 6;
 export const FW_STATUS_NOT_FOR_THIS_DEVICE = 7;
-
-const SUPPORT_TEXT = 'Contact Brenlo Support if the problem persists.';
 
 const TYPE_NAMES: Record<number, string> = {
   0: 'RX',
@@ -159,6 +157,8 @@ export function partLengthFault(parts: readonly FirmwarePart[], fileLength: numb
 export class V420FirmwareUpdaterImpl {
   observer: FirmwareObserver = noObserver;
   port: V420FirmwarePort | null;
+  /** Where the run is, for the result of a failure. */
+  private place: InstallPlace = { step: 'prepare' };
 
   constructor(port: V420FirmwarePort | null = null) {
     this.port = port;
@@ -168,12 +168,8 @@ export class V420FirmwareUpdaterImpl {
     return TYPE_NAMES[type] ?? 'Unknown';
   }
 
-  /**
-   * Reads the file at `path` and sends it. True when every part was sent or skipped and the
-   * restart was written; false after a failure, once the user closed its alert. Fails only
-   * with an abort error.
-   */
-  async processFile(path: string, signal?: AbortSignal): Promise<boolean> {
+  /** Reads the file at `path` and sends it; how it ended, as a value. */
+  async processFile(path: string, signal?: AbortSignal): Promise<InstallResult> {
     this.start();
     try {
       const base64 = await getFileStore().readAsBase64(path);
@@ -186,7 +182,7 @@ export class V420FirmwareUpdaterImpl {
   }
 
   /** As `processFile`, for a file already in memory. */
-  async processData(bytes: Uint8Array, signal?: AbortSignal): Promise<boolean> {
+  async processData(bytes: Uint8Array, signal?: AbortSignal): Promise<InstallResult> {
     this.start();
     try {
       return await this.sendFirmware(bytes, signal);
@@ -196,28 +192,26 @@ export class V420FirmwareUpdaterImpl {
   }
 
   private start(): void {
+    this.place = { step: 'prepare' };
     debugLog('Reading V420 FW file');
     this.observer('status', 'Processing file');
     AppLog.log('Processing file');
   }
 
-  private async failed(e: unknown, signal: AbortSignal | undefined): Promise<boolean> {
-    if (isAbortError(e)) throw e;
-    // The user left the update on purpose: an exchange that was under way when they did and
-    // failed afterwards (the link going, say) is part of that, not an error to show them later.
-    if (signal?.aborted) throw abortError(signal);
-    const message = messageOf(e);
-    AppLog.error('ERROR: ' + message);
-    await this.showErrorUpdatingFirmware(message);
-    return false;
+  private failed(e: unknown, signal: AbortSignal | undefined): InstallResult {
+    const result = e instanceof BadFile ? e.result : classifyFailure(e, this.place, signal);
+    // The user stopped it: whatever the exchange in flight did afterwards is no error.
+    if (result.kind !== 'cancelled') AppLog.error('ERROR: ' + messageOf(e));
+    return result;
   }
 
-  private async sendFirmware(bytes: Uint8Array, signal: AbortSignal | undefined): Promise<boolean> {
+  private async sendFirmware(bytes: Uint8Array, signal: AbortSignal | undefined): Promise<InstallResult> {
     const port = this.port;
     if (!port) throw new Error('No reader to send the firmware to');
     const parts = this.splitDataIntoParts(bytes);
     debugLog('file has ' + parts.length + ' parts');
-    this.checkPartLengths(parts, bytes.length);
+    const fault = partLengthFault(parts, bytes.length);
+    if (fault) throw new BadFile(fault.message, { kind: 'bad-file', check: 'layout', reason: fault.message, offset: fault.offset });
 
     let allCorrect = true;
     for (const part of parts) {
@@ -239,29 +233,29 @@ export class V420FirmwareUpdaterImpl {
     }
     AppLog.log('do all parts have correct CRC?: ' + allCorrect);
     if (!allCorrect) {
-      await this.showCRCFail();
-      throw new AppError(AppErrorCode.BadFile, 'Firmware file CRC does not match');
+      const part = parts.findIndex((p) => p.header.crc32 !== p.header.crc32Actual);
+      throw new BadFile(CRC_MISMATCH, { kind: 'bad-file', check: 'crc', reason: CRC_MISMATCH, offset: parts[part].offset });
     }
 
     const sent = parts.filter((p) => p.header.type !== META_PART_TYPE);
     const total = sent.reduce((sum, p) => sum + 1 + p.partData.length, 0);
+    const progress = { sent: 0, total: sent.reduce((sum, p) => sum + PART_HEADER_LENGTH + p.dataLength, 0) };
+    this.observer('total', progress.total);
     let count = 0;
-    for (const part of sent) {
-      await this.processPart(part, count, total, signal);
+    for (let i = 0; i < sent.length; i++) {
+      const part = sent[i];
+      this.place = { step: 'write', part: { number: i + 1, count: sent.length, type: part.header.type, name: this.getFileTypeAsStr(part.header.type), at: 'header' } };
+      await this.processPart(part, count, total, signal, progress);
       count += 1 + part.partData.length;
     }
 
     AppLog.log('Finished sending firmware');
     this.observer('status', 'Resetting device...');
     AppLog.log('About to restart device');
+    this.place = { step: 'restart' };
     throwIfAborted(signal);
     await port.sendReset();
-    return true;
-  }
-
-  private checkPartLengths(parts: readonly FirmwarePart[], fileLength: number): void {
-    const fault = partLengthFault(parts, fileLength);
-    if (fault) throw fault;
+    return { kind: 'installed', skipped: [] };
   }
 
   splitDataIntoParts(bytes: Uint8Array): FirmwarePart[] {
@@ -276,8 +270,18 @@ export class V420FirmwareUpdaterImpl {
     return extractPartData(data);
   }
 
-  /** Sends one part: its header, then (unless the reader already holds it) its packets. */
-  async processPart(part: FirmwarePart, count: number, total: number, signal?: AbortSignal): Promise<boolean> {
+  /**
+   * Sends one part: its header, then (unless the reader already holds it) its packets. An answer
+   * other than 0 (or 6 to the header) fails it with a refusal carrying the reader's status.
+   * `progress` counts the bytes sent of the install's total.
+   */
+  async processPart(
+    part: FirmwarePart,
+    count: number,
+    total: number,
+    signal?: AbortSignal,
+    progress: { sent: number; total: number } = { sent: 0, total: 0 },
+  ): Promise<boolean> {
     const port = this.port;
     if (!port) throw new Error('No reader to send the firmware to');
     const { header, partData } = part;
@@ -288,6 +292,8 @@ export class V420FirmwareUpdaterImpl {
     AppLog.log('sending a FW part header returns: ' + answer.status);
 
     if (answer.status === FW_STATUS_ACCEPTED) {
+      this.sent(progress, PART_HEADER_LENGTH);
+      if (this.place.part) this.place = { ...this.place, part: { ...this.place.part, at: 'data' } };
       let p = Math.round((count / total) * 100);
       this.observer('progress', p);
       count += 1;
@@ -299,10 +305,11 @@ export class V420FirmwareUpdaterImpl {
         if (status !== FW_STATUS_ACCEPTED) {
           AppLog.log('sending a FW data part returns: ' + status);
           if (status === FW_STATUS_NOT_FOR_THIS_DEVICE) {
-            throw new Error('This firmware is not for this device. Try again after a Factory Reset.');
+            throw new AppError(AppErrorCode.Refused, 'This firmware is not for this device. Try again after a Factory Reset.', { status });
           }
-          throw new Error('sending a FW data part ' + header.type + ' returns: ' + status);
+          throw new AppError(AppErrorCode.Refused, 'sending a FW data part ' + header.type + ' returns: ' + status, { status });
         }
+        this.sent(progress, packet.length);
         p = Math.round((count / total) * 100);
         this.observer('progress', p);
         count += 1;
@@ -311,6 +318,9 @@ export class V420FirmwareUpdaterImpl {
       return true;
     }
     if (answer.status === FW_STATUS_UP_TO_DATE) {
+      // Nothing of the part is sent: it leaves what the install still has to send.
+      progress.total -= PART_HEADER_LENGTH + part.dataLength;
+      this.observer('total', progress.total);
       count += 1 + partData.length;
       const p = Math.round((count / total) * 100);
       this.observer('progress', p);
@@ -318,25 +328,23 @@ export class V420FirmwareUpdaterImpl {
       AppLog.log('FW Part ' + header.type + ' is already up to date');
       return true;
     }
-    throw new Error('sending the first FW data part returns: ' + answer.status);
+    throw new AppError(AppErrorCode.Refused, 'sending the first FW data part returns: ' + answer.status, { status: answer.status });
   }
 
-  showCRCFail(): Promise<void> {
-    return new Promise((resolve) =>
-      showAlert(
-        'CRC Error',
-        'Please retry Firmware update. ' + SUPPORT_TEXT,
-        [{ text: 'Ok', style: 'cancel', onPress: () => resolve() }],
-        { cancelable: false },
-      ),
-    );
+  private sent(progress: { sent: number }, bytes: number): void {
+    progress.sent += bytes;
+    this.observer('sent', progress.sent);
   }
+}
 
-  showErrorUpdatingFirmware(message: string): Promise<void> {
-    return new Promise((resolve) =>
-      showAlert('Firmware Update Error', message + '\n' + SUPPORT_TEXT, [{ text: 'Ok', style: 'cancel', onPress: () => resolve() }], {
-        cancelable: false,
-      }),
-    );
+const CRC_MISMATCH = 'Firmware file CRC does not match';
+
+/** A file refused before anything was sent, with how the refusal is reported. */
+class BadFile extends Error {
+  constructor(
+    message: string,
+    readonly result: InstallResult,
+  ) {
+    super(message);
   }
 }

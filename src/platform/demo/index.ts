@@ -1,16 +1,21 @@
 /**
- * The demo's controls over its simulated world, for the demo panel of the discovery screen:
+ * The demo's controls over its simulated world, for the demo's floating panel on every screen:
  * what happens to readers in the field, played without a developer console. Only the web demo
  * installs them, with the panel that draws them (fetched with the simulator, so that no other
  * page loads its code); a phone build and a page on Web Bluetooth have neither.
  */
 import type React from 'react';
+import { useSyncExternalStore } from 'react';
 
 export interface DemoReader {
   id: string;
   name: string;
   inRange: boolean;
   poweredOn: boolean;
+  /** The app has a link to it now. */
+  connected: boolean;
+  /** It has stopped answering (see `setStalled`). */
+  stalled: boolean;
 }
 
 export interface DemoControls {
@@ -23,6 +28,10 @@ export interface DemoControls {
   setPoweredOn(id: string, on: boolean): void;
   /** The reader restarts: its link drops and it comes back, under a new name if it was renamed. */
   restart(id: string): void;
+  /** The link to the reader is lost; the reader stays on and can be connected again. */
+  dropLink(id: string): void;
+  /** The reader stops answering (its link stays up, nothing it is asked completes), or answers again. */
+  setStalled(id: string, stalled: boolean): void;
   /** The next scan fails as the radio refuses to start it. */
   failNextScan(): void;
   nextScanFails(): boolean;
@@ -41,12 +50,24 @@ export function getDemoControls(): DemoControls | null {
 }
 
 let panel: React.ComponentType | null = null;
+const panelListeners = new Set<() => void>();
 
-/** The panel the discovery screen shows for the demo controls. */
+/** The panel that draws the demo controls, at the foot of every screen of the demo. */
 export function setDemoPanel(next: React.ComponentType | null): void {
   panel = next;
+  for (const listener of panelListeners) listener();
 }
 
 export function getDemoPanel(): React.ComponentType | null {
   return panel;
+}
+
+function subscribeDemoPanel(listener: () => void): () => void {
+  panelListeners.add(listener);
+  return () => panelListeners.delete(listener);
+}
+
+/** The demo panel once the demo's page has registered it (it comes after the app shell), else null. */
+export function useDemoPanel(): React.ComponentType | null {
+  return useSyncExternalStore(subscribeDemoPanel, getDemoPanel, getDemoPanel);
 }

@@ -3,10 +3,6 @@ import type { ImageSourcePropType } from 'react-native';
 import type { FamilyType } from '../../ble/BleProfile';
 import { familyOf } from '../../drivers/families';
 import { KEEP_CLOSE_TEXT } from '../../drivers/familyTexts';
-import { TransferRate } from '../transferRate';
-
-export const INSTALLING = 2;
-export const LAST_STEP = 4;
 
 export type StepFunction = 'startDownload' | 'beginFirmwareUpdate';
 
@@ -74,50 +70,4 @@ export function buildSteps(type: FamilyType): StepDefinition[] {
       alt: PICTURE_ALT.done,
     },
   ];
-}
-
-/** The whole-number part of a reported percentage (45.9 shows as 45); null when it is no number. */
-export function progressOf(value: number | string): number | null {
-  const n = parseInt(String(value), 10);
-  return Number.isFinite(n) ? n : null;
-}
-
-/**
- * Whether a status text names a stage worth telling a screen reader ("Updating BGM...",
- * "Processing file"): not one that repeats the percentage ("RL78 firmware at: 45%"), nor an
- * engine's own token ("downloadComplete").
- */
-export function isStageStatus(text: string): boolean {
-  return /\s/.test(text.trim()) && !/\d\s*%/.test(text);
-}
-
-/** The clock of the speed line (tests move it themselves). */
-export const transferClock = { now: (): number => Date.now() };
-
-/** A download of unknown size moves the dots one step per 16 kB received. */
-export const INDETERMINATE_STEP_BYTES = 16 * 1024;
-
-/**
- * What the speed line follows: the download (one stage, its size once announced), or the
- * install, whose percentages count through each of its stages in turn (each reported from 0 to
- * 100 %): the whole file on a V420, the RL78 stream and then the BGM stream on a T910.
- */
-export interface RateTracking {
-  meter: TransferRate;
-  phase: 'download' | 'install';
-  /** Sizes of the stages in bytes; null while unknown. */
-  stages: (number | null)[];
-  /** Status texts that start each stage of an install. */
-  stageStatus?: (string | undefined)[];
-  stage: number;
-}
-
-export function remainingBytes(r: RateTracking, doneInStage: number): number | null {
-  let left = 0;
-  for (let i = r.stage; i < r.stages.length; i++) {
-    const size = r.stages[i];
-    if (size === null) return null;
-    left += i === r.stage ? Math.max(0, size - doneInStage) : size;
-  }
-  return left;
 }
