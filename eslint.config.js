@@ -26,7 +26,7 @@ function restrictedImports({ icons = true, shell = true } = {}) {
     patterns: [
       { group: ['expo-file-system/*'], message: SDK_MESSAGE },
       ...(icons ? [{ group: ['@expo/vector-icons/*'], message: ICONS_MESSAGE }] : []),
-      ...(shell ? [] : [{ group: ['**/shell/*', '**/shell'], message: 'core, ble, drivers and sim do not import from the app shell (src/shell).' }]),
+      ...(shell ? [] : [{ group: ['**/shell/*', '**/shell'], message: 'core, ble, drivers, fleet and sim do not import from the app shell (src/shell).' }]),
     ],
   };
 }
@@ -60,7 +60,7 @@ module.exports = defineConfig([
   },
   {
     // The lower layers run under plain Node and never reach up into the app shell.
-    files: ['src/core/**', 'src/ble/**', 'src/drivers/**', 'src/sim/**'],
+    files: ['src/core/**', 'src/ble/**', 'src/drivers/**', 'src/fleet/**', 'src/sim/**'],
     rules: {
       'no-restricted-imports': ['error', restrictedImports({ shell: false })],
     },

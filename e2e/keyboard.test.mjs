@@ -83,7 +83,8 @@ describe('the demo with the keyboard alone', () => {
     await page.getByRole('button', { name: 'Identify this reader' }).waitFor();
     await page.waitForFunction(() => document.activeElement?.tagName === 'H1' && document.activeElement.textContent === 'T910-Demo');
 
-    assert.deepEqual((await announced()).slice(0, 2), ['Scan finished: 3 readers found', 'Connected to T910-Demo']);
+    // The demo's three readers in view (its V260 is listed only in experimental mode) and the site's seven.
+    assert.deepEqual((await announced()).slice(0, 2), ['Scan finished: 10 readers found', 'Connected to T910-Demo']);
     assert.deepEqual(app.errors, []);
   });
 

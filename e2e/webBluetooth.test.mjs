@@ -137,6 +137,9 @@ describe('Web Bluetooth in Chromium with emulated readers', () => {
     await waitForText(page, 'Identify this reader', 30000);
     assert.ok(reader.connectionAttempts >= 1);
     assert.ok(reader.reads.includes(full('2A28')), 'the set-up read the firmware version');
+    // The device view reads the hardware version and the battery to remember the reader among the readers met.
+    for (let i = 0; i < 150 && !reader.reads.includes(full('2A19')); i++) await new Promise((r) => setTimeout(r, 100));
+    assert.ok(reader.reads.includes(full('2A27')) && reader.reads.includes(full('2A19')), 'the device view read what it remembers of the reader');
 
     // The information screen: every row the browser allows, the serial number skipped.
     reader.reads.length = 0;

@@ -68,19 +68,19 @@ interface DiscoveryListResult {
 
 /**
  * The screens need React Native's renderer, which only the jest-expo transform loads, so their
- * benchmarks run in jest (tools/bench/NAME.bench.tsx), each on its own, and hand their figures
- * back in a file.
+ * benchmarks run in jest (tools/bench/NAME.bench.tsx, and the batch update's NAME.bench.ts), each
+ * on its own, and hand their figures back in a file.
  */
-function screenBench<T>(name: string): T {
+function jestBench<T>(file: string): T {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  const out = join(dir, `${name}.json`);
+  const out = join(dir, 'result.json');
   try {
     const run = spawnSync(
       process.execPath,
-      [require.resolve('jest/bin/jest'), '-c', 'tools/bench/jest.config.js', '--silent', `tools/bench/${name}.bench.tsx`],
+      [require.resolve('jest/bin/jest'), '-c', 'tools/bench/jest.config.js', '--silent', `tools/bench/${file}`],
       { env: { ...process.env, BENCH_OUT: out }, encoding: 'utf8' },
     );
-    if (run.status !== 0) throw new Error(`the ${name} benchmark failed:\n${run.stdout}\n${run.stderr}`);
+    if (run.status !== 0) throw new Error(`the ${file} benchmark failed:\n${run.stdout}\n${run.stderr}`);
     return JSON.parse(readFileSync(out, 'utf8')) as T;
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -167,10 +167,12 @@ async function main(): Promise<void> {
 
   rows.push(...(await firmwareBenchmarks()));
   rows.push(...(await downloadBenchmarks()));
+  // A batch update runs the family table, whose pictures want the app's transform too.
+  rows.push(...jestBench<[string, string][]>('batch.bench.ts'));
 
   // Screens fed by a stream of events: the log and the discovery list.
-  rows.push(...logScreenRows(screenBench<LogScreenResult>('logScreen')));
-  rows.push(discoveryListRow(screenBench<DiscoveryListResult>('discoveryList')));
+  rows.push(...logScreenRows(jestBench<LogScreenResult>('logScreen.bench.tsx')));
+  rows.push(discoveryListRow(jestBench<DiscoveryListResult>('discoveryList.bench.tsx')));
 
   const width = Math.max(...rows.map(([name]) => name.length));
   console.log('benchmark (median of runs)');

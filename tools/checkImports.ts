@@ -27,10 +27,12 @@ export const LAYERS: Readonly<Record<string, readonly string[]>> = {
   ble: ['core', 'platform'],
   firmware: ['ble', 'core', 'platform'],
   drivers: ['firmware', 'ble', 'core', 'platform'],
-  screens: ['drivers', 'firmware', 'ble', 'core', 'platform'],
+  // The readers met and batch updates over many readers: plain TypeScript over the drivers.
+  fleet: ['drivers', 'firmware', 'ble', 'core', 'platform'],
+  screens: ['fleet', 'drivers', 'firmware', 'ble', 'core', 'platform'],
   // The simulated readers stand outside the app: only the shell (the web demo) loads them.
   sim: ['ble', 'core', 'platform'],
-  shell: ['screens', 'drivers', 'firmware', 'ble', 'core', 'platform', 'sim'],
+  shell: ['screens', 'fleet', 'drivers', 'firmware', 'ble', 'core', 'platform', 'sim'],
 };
 
 type Variant = 'native' | 'web';

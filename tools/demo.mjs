@@ -13,7 +13,9 @@ if (args.includes('--help') || args.includes('-h')) {
   console.log(`npm run demo -- [--port N] [--no-build]   (or PORT=N npm run demo)
   --port N     serve on port N (default: PORT, else 8080; the next free port when it is taken)
   --no-build   serve the dist/ of the last build
-  catalogue faults while it runs: POST ${faults}`);
+  catalogue faults while it runs: POST ${faults}
+  a batch update: Scan, "Pick for update", pick some of the site's readers, "Update N readers";
+    "Demo controls" can make a V420's next update lose its link half-way`);
   process.exit(0);
 }
 

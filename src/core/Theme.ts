@@ -176,6 +176,7 @@ export const CONTRAST_PAIRS: readonly ContrastPair[] = [
   text('infoText', 'infoBackground', 'the information box'),
   text('warningText', 'warningBackground', 'the warning box'),
   text('primary', 'warningBackground', 'a button in the warning box'),
+  text('primary', 'infoBackground', 'a button in the information box (a batch update to resume)'),
   text('failure', 'background', 'a failure\'s title and text'),
   text('failure', 'failureBackground', 'the failure box'),
   text('text', 'failureBackground', 'what the failure box says'),

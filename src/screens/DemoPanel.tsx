@@ -1,7 +1,8 @@
 /**
  * The demo's panel: a small control at the foot of every screen that plays what happens to
  * readers in the field (Bluetooth off, a reader out of range or switched off, a restart, a lost
- * link, a reader that stops answering, a failing scan, a slow link) at any moment, in the middle
+ * link, a reader that stops answering, a failing scan, a slow link, a V420's next firmware update
+ * losing its link half-way) at any moment, in the middle
  * of an install too, so every message of the app can be seen without a developer console. It
  * shows only where the platform has demo controls: the web demo, never a phone or Web Bluetooth.
  */
@@ -58,6 +59,14 @@ function PanelBody({ controls, onClose }: { controls: DemoControls; onClose: () 
             <ToggleRow label="Switched on" a11yLabel={`${r.name} switched on`} value={r.poweredOn} onChange={(v) => act(() => controls.setPoweredOn(r.id, v))()} />
             <ToggleRow label="Answering" a11yLabel={`${r.name} answering`} value={!r.stalled} onChange={(v) => act(() => controls.setStalled(r.id, !v))()} />
             <OutlinedButton title="Drop the link" label={`Drop the link to ${r.name}`} onPress={act(() => controls.dropLink(r.id))} style={styles.wide} />
+            {r.failsNextUpdate !== undefined ? (
+              <ToggleRow
+                label="Next update loses the link"
+                a11yLabel={`${r.name}: next update loses the link`}
+                value={r.failsNextUpdate}
+                onChange={(v) => act(() => controls.setFailsNextUpdate(r.id, v))()}
+              />
+            ) : null}
             <OutlinedButton title="Restart" label={`Restart ${r.name}`} onPress={act(() => controls.restart(r.id))} style={styles.wide} />
           </View>
         ))}

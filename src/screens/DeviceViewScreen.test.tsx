@@ -14,6 +14,7 @@ import { disconnectAllReaders, driverForTag } from '../drivers/families';
 import DeviceViewScreen, { IDENTIFY_SENT } from './DeviceViewScreen';
 import { IDENTIFY_NOTHING_ON, IDENTIFY_NOTHING_USABLE } from './deviceViewParts';
 import { NOTICE_MS } from '../core/Notice';
+import { READERS_MET_KEY, ReadersMet } from '../fleet/ReadersMet';
 import { logLines, renderStack, setUpWorld, tearDownWorld } from './testing/deviceTestHarness';
 
 const READER_ID = '0C:A1:B2:C3:D4:E5';
@@ -70,6 +71,16 @@ describe('connecting', () => {
     expect(CurrentDevice.deviceObj).toBe(V420Driver);
     expect(CurrentDevice.deviceType).toBe(type);
     expect(V420Driver.getProfile()).toBe(profile);
+  });
+
+  it.each([
+    ['a V420', () => new V420Reader({ name: 'Desk', firmwareVersion: '2.1.9', hardwareRevision: 'C', batteryLevel: 64 }), 'V420', READER_ID, '2.1.9'],
+    ['a T910', () => new T910Reader({ name: 'Desk', softwareRevision: '1.4.6', hardwareRevision: 'C', batteryLevel: 64 }), 'T910', T910_ID, '1.4.6'],
+  ] as const)('%s connected is remembered among the readers met, with its versions and battery', async (_what, reader, tag, id, version) => {
+    setUpWorld(reader());
+    openDeviceView('Desk', tag, id);
+    await connectedView();
+    await waitFor(async () => expect(await ReadersMet.get(id)).toMatchObject({ name: 'Desk', tag, firmwareVersion: version, hardwareVersion: 'C', battery: 64 }));
   });
 
   it('a T910 reader is driven by the T910 driver and stored as "T910"', async () => {
@@ -203,8 +214,8 @@ describe('identify', () => {
     fireEvent.press(await connectedView());
     await waitFor(() => expect(identify).toHaveBeenCalledWith(...flags));
     await act(() => identify.mock.results[0].value);
-    // Read again for each press (and each time the view shows), always tone, vibrate, flash.
-    const keys = reads.mock.calls.map(([key]) => key);
+    // Read again for each press (and each time the view shows), always tone, vibrate, flash; the readers-met list is read beside them.
+    const keys = reads.mock.calls.map(([key]) => key).filter((key) => key !== READERS_MET_KEY);
     expect(keys.length % 3).toBe(0);
     expect(keys.slice(-3)).toEqual([identifyToneKey, identifyVibrateKey, identifyFlashKey]);
     expect(logLines()).toContain('Identifying reader');

@@ -15,6 +15,8 @@ import { useNotice } from '../core/Notice';
 import { CurrentDevice, isReaderGone, type ReaderDriver } from '../drivers/CurrentDevice';
 import { isAbortError } from '../drivers/OperationQueue';
 import { driverForTag, familyOf } from '../drivers/families';
+import { BatchSession } from '../fleet/BatchSession';
+import { rememberConnectedReader } from '../fleet/readerFacts';
 import { showAlert } from '../platform/alerts';
 import { announce } from '../platform/announcer';
 import type { Subscription } from '../platform/ble';
@@ -61,6 +63,8 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
   const [identifyBlocked, setIdentifyBlocked] = useState<IdentifyBlocked | null>(null);
 
   const mounted = useRef(false);
+  // Aborted when the screen is left: what is still being read of the reader for the readers met stops.
+  const leaving = useRef(new AbortController());
   const busy = useRef(true);
   const disconnectSub = useRef<Subscription | null>(null);
   const identifying = useRef(false);
@@ -98,8 +102,10 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
     mounted.current = true;
     DataCollection.logEvent('PageView', { page: 'DeviceView' });
     AppLog.log('Component did mount - DeviceView');
+    const left = leaving.current;
     return () => {
       mounted.current = false;
+      left.abort();
       disconnectSub.current?.remove();
       disconnectSub.current = null;
       if (busy.current) {
@@ -118,6 +124,16 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
   useEffect(() => {
     void (async () => {
       const listedName = route.params.deviceName;
+      // A batch update holds the one reader link there is: nothing else connects until it ends.
+      if (BatchSession.isRunning()) {
+        AppLog.log(`Not connecting during a batch update - ${listedName}`);
+        busy.current = false;
+        setIsBusy(false);
+        showAlert('A batch update is running', 'Only one reader is connected at a time. Wait for the batch update to end, or stop it first.', [
+          { text: 'OK', onPress: () => navigation.goBack() },
+        ]);
+        return;
+      }
       AppLog.log(`Connecting to device - ${listedName}...`);
       disconnectSub.current?.remove();
       disconnectSub.current = null;
@@ -160,6 +176,8 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
       announce(connectedText(connectedName));
       finish(null);
       void refreshIdentify();
+      // Remembered among the readers met, with its versions and battery (the reads stop when the screen is left).
+      void rememberConnectedReader(connected, deviceTag, handle.name ?? listedName, leaving.current.signal);
     })();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [attempt]);

@@ -5,7 +5,7 @@ import type { ScreenProps } from './navigation';
 import { AppLog } from '../core/AppLog';
 import { DataCollection } from '../core/DataCollection';
 import { scanResultText, scanStoppedText } from '../core/Announcements';
-import { FilledButton } from '../core/Buttons';
+import { FilledButton, OutlinedButton } from '../core/Buttons';
 import { Heading } from '../core/Heading';
 import { Theme, type Palette } from '../core/Theme';
 import { useTheme, useThemedStyles } from '../core/useTheme';
@@ -13,6 +13,7 @@ import { BuildSettings } from '../core/buildSettings';
 import { DeviceManager } from '../ble/DeviceManager';
 import { announce } from '../platform/announcer';
 import { BleErrorCode, getWebBluetoothMissing, type BleError, type BleState, type Device, type WebBluetoothMissing } from '../platform/ble';
+import { BatchResumeOffer } from './BatchResumeOffer';
 import { filterRows, ScanList, type ReaderRow } from './discoveryList';
 import type { ModelTag } from '../ble/BleProfile';
 import { ReaderList } from './ReaderList';
@@ -70,6 +71,8 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
   const [didSearch, setDidSearch] = useState(false);
   const [scanFailure, setScanFailure] = useState<BleError | null>(null);
   const [filter, setFilter] = useState('');
+  // Picking readers for a batch update: the identifiers picked, or null when not picking.
+  const [picked, setPicked] = useState<Set<string> | null>(null);
   const btStateRef = useRef<BleState>('Unknown');
   useState(() => AppLog.log('DeviceView CTOR'));
 
@@ -124,6 +127,7 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
       scanTold.current = false;
       scanList.current.clear();
       draw();
+      setPicked(null);
       setScanFailure(null);
       setIsScanning(true);
       DeviceManager.findDevices(searchCompleted, null, { onSighting: sighted, keepWatching: true });
@@ -175,14 +179,32 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
     }
   }, [startScan, navigation, startSearch]);
 
+  const picking = picked !== null;
   const select = useCallback(
     (id: string) => {
+      if (picking) {
+        setPicked((before) => {
+          const next = new Set(before);
+          if (!next.delete(id)) next.add(id);
+          return next;
+        });
+        return;
+      }
       const row = scanList.current.all().find((r) => r.id === id);
       AppLog.log('DEVICE SELECTED - ' + id);
       navigation.navigate('DeviceView', { deviceId: id, deviceName: row?.name ?? '', deviceTag: row?.tag as ModelTag });
     },
-    [navigation],
+    [navigation, picking],
   );
+
+  const updatePicked = () => {
+    const readers = scanList.current
+      .all()
+      .filter((r) => picked?.has(r.id) && r.tag)
+      .map((r) => ({ id: r.id, name: r.name, tag: r.tag! }));
+    setPicked(null);
+    navigation.navigate('BatchUpdate', { readers });
+  };
 
   const noBluetooth = NO_BLUETOOTH_SENTENCE[btState] !== undefined;
   const rows = filterRows(shown.rows, filter);
@@ -226,6 +248,7 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
         onFilter={setFilter}
         onSort={shown.sorted ? null : sortBySignal}
         onSelect={select}
+        picked={picked}
         banner={banner}
       />
     );
@@ -276,6 +299,7 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
             <Text style={styles.noticeText}>{webBluetoothMissingText(missing)}</Text>
           </View>
         ) : null}
+        <BatchResumeOffer onResume={() => navigation.navigate('BatchUpdate', { resume: true })} />
         <View style={styles.content} aria-busy={isScanning} testID="scan-results">
           {shown.rows.length > 0 && !noBluetooth ? (
             content
@@ -284,12 +308,32 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
             <ScrollView contentContainerStyle={styles.messageScroll}>{content}</ScrollView>
           )}
         </View>
-        {btState === 'PoweredOn' &&
-          (isScanning ? (
-            <FilledButton title="Stop" onPress={stop} disabled={isStopping} style={styles.button} />
-          ) : (
-            <FilledButton title={scanFailure ? 'Scan again' : 'Scan'} onPress={startSearch} style={styles.button} />
-          ))}
+        {picked || btState === 'PoweredOn' ? (
+          // One bar, its two buttons in the same places whatever they say, so that the keyboard's
+          // focus stays on a button whose title changes (Scan, Stop, Scan; Pick for update, Cancel).
+          <View style={styles.scanBar}>
+            {picked ? (
+              <OutlinedButton title="Cancel" label="Cancel picking" onPress={() => setPicked(null)} style={styles.pickCancel} />
+            ) : !isScanning && shown.rows.length > 1 ? (
+              <OutlinedButton title="Pick for update" onPress={() => setPicked(new Set())} style={styles.pickStart} />
+            ) : null}
+            {picked ? (
+              <FilledButton
+                title={picked.size === 1 ? 'Update 1 reader' : `Update ${picked.size} readers`}
+                disabled={picked.size === 0}
+                onPress={updatePicked}
+                style={styles.pickUpdate}
+              />
+            ) : (
+              <FilledButton
+                title={isScanning ? 'Stop' : scanFailure ? 'Scan again' : 'Scan'}
+                onPress={isScanning ? stop : startSearch}
+                disabled={isScanning && isStopping}
+                style={styles.scan}
+              />
+            )}
+          </View>
+        ) : null}
       </View>
     </SafeAreaView>
   );
@@ -306,7 +350,11 @@ const makeStyles = (colors: Palette) =>
     text: { color: colors.text },
     centred: { textAlign: 'center' },
     image: { width: 96, height: 96 },
-    button: { marginHorizontal: 16, marginBottom: 16 },
+    scanBar: { flexDirection: 'row', gap: 12, marginHorizontal: 16, marginBottom: 16 },
+    scan: { flex: 1 },
+    pickStart: { flex: 1, paddingHorizontal: 8 },
+    pickCancel: { flex: 1 },
+    pickUpdate: { flex: 2 },
     searching: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 12, marginTop: 8 },
     searchingText: { color: colors.text },
     stoppedEarly: {

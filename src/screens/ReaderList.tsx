@@ -8,7 +8,7 @@ import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View, type 
 import { Icon } from '../core/Icon';
 import type { ModelTag } from '../ble/BleProfile';
 import { AppLog } from '../core/AppLog';
-import { OutlinedButton } from '../core/Buttons';
+import { OutlinedButton, spaceKeyPress } from '../core/Buttons';
 import { rssiToPercentage } from '../core/ByteUtils';
 import { ScreenReaderText } from '../core/ScreenReaderText';
 import { Theme, type Palette } from '../core/Theme';
@@ -53,9 +53,11 @@ export interface ReaderListProps {
   onSelect(id: string): void;
   /** Shown above the rows: the scan still running, or a scan that stopped early. */
   banner?: React.ReactNode;
+  /** While readers are picked for a batch update: the ones picked (a press picks or unpicks then). */
+  picked?: ReadonlySet<string> | null;
 }
 
-export function ReaderList({ rows, total, filter, onFilter, onSort, onSelect, banner }: ReaderListProps) {
+export function ReaderList({ rows, total, filter, onFilter, onSort, onSelect, banner, picked = null }: ReaderListProps) {
   useEffect(() => AppLog.log('CREATING DEVICE LIST'), []);
   const styles = useThemedStyles(makeStyles);
   const { colors } = useTheme();
@@ -107,7 +109,10 @@ export function ReaderList({ rows, total, filter, onFilter, onSort, onSelect, ba
           style={styles.list}
           data={rows}
           keyExtractor={(row) => row.id}
-          renderItem={({ item }) => <ReaderRowView id={item.id} name={item.name} rssi={item.rssi} tag={item.tag} onSelect={onSelect} />}
+          extraData={picked}
+          renderItem={({ item }) => (
+            <ReaderRowView id={item.id} name={item.name} rssi={item.rssi} tag={item.tag} onSelect={onSelect} picked={picked ? picked.has(item.id) : undefined} />
+          )}
           initialNumToRender={12}
           maxToRenderPerBatch={12}
           windowSize={5}
@@ -123,6 +128,8 @@ interface RowProps {
   rssi: number | null;
   tag: ModelTag | undefined;
   onSelect(id: string): void;
+  /** Undefined while not picking readers for an update, else whether this one is picked (the row is a check box then). */
+  picked?: boolean;
 }
 
 /**
@@ -131,7 +138,7 @@ interface RowProps {
  * what the row shows (its name must hold its visible words) with the signal added for screen
  * readers.
  */
-const ReaderRowView = memo(function ReaderRowView({ id, name, rssi, tag, onSelect }: RowProps) {
+const ReaderRowView = memo(function ReaderRowView({ id, name, rssi, tag, onSelect, picked }: RowProps) {
   const styles = useThemedStyles(makeStyles);
   const { colors } = useTheme();
   const bars = litBars(rssi ?? -127);
@@ -140,7 +147,16 @@ const ReaderRowView = memo(function ReaderRowView({ id, name, rssi, tag, onSelec
   const model = tag ? MODEL_NAMES[tag] : null;
   const label = Platform.OS === 'web' ? {} : { accessibilityLabel: readerRowLabel({ id, name, rssi, tag }) };
   return (
-    <Pressable role="button" {...label} onPress={() => onSelect(id)} style={styles.card} testID={`reader-${id}`}>
+    <Pressable
+      role={picked === undefined ? 'button' : 'checkbox'}
+      aria-checked={picked}
+      accessibilityState={picked === undefined ? undefined : { checked: picked }}
+      {...label}
+      onPress={() => onSelect(id)}
+      style={styles.card}
+      testID={`reader-${id}`}
+      {...(picked === undefined ? {} : spaceKeyPress(() => onSelect(id)))}
+    >
       <View style={styles.bars} testID={`signal-${id}`}>
         {bars.map((on, i) => (
           <View key={i} testID={on ? 'bar-lit' : 'bar-unlit'} style={[styles.bar, { height: `${(i + 1) * 20}%` }, on ? styles.barLit : styles.barUnlit]} />
@@ -159,7 +175,11 @@ const ReaderRowView = memo(function ReaderRowView({ id, name, rssi, tag, onSelec
         <Text style={[Theme.text.subtitle, styles.detail]}>{id}</Text>
         <Text style={[Theme.text.subtitle, styles.detail]}>{'rssi: ' + String(rssi)}</Text>
       </View>
-      <Icon name="chevron-right" size={28} color={colors.text} aria-hidden />
+      {picked === undefined ? (
+        <Icon name="chevron-right" size={28} color={colors.text} aria-hidden />
+      ) : (
+        <Icon name={picked ? 'checkbox-marked' : 'checkbox-blank-outline'} size={28} color={colors.primary} aria-hidden />
+      )}
     </Pressable>
   );
 });

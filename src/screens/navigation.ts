@@ -1,5 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ModelTag } from '../ble/BleProfile';
+import type { BatchReader } from '../fleet/batch';
 
 /** Every route of the stack with its parameters, in registration order. */
 export type RootStackParamList = {
@@ -16,6 +17,9 @@ export type RootStackParamList = {
   FirmwareUpdate: { build: string };
   DeviceStats: { deviceName: string };
   DeviceConfiguration: { deviceName: string };
+  Readers: undefined;
+  /** The readers picked for a batch update, or the batch cut short to resume. */
+  BatchUpdate: { readers: BatchReader[] } | { resume: true };
 };
 
 export type RouteName = keyof RootStackParamList;

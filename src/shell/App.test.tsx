@@ -82,7 +82,7 @@ describe('start-up', () => {
 });
 
 describe('routes', () => {
-  it('registers all twelve routes in order with their header titles', () => {
+  it('registers every route in order with their header titles', () => {
     expect(ROUTE_ORDER.map((name) => [name, ROUTES[name].title])).toEqual([
       ['Home', 'Velmora'],
       ['DeviceView', 'Reader'],
@@ -96,6 +96,8 @@ describe('routes', () => {
       ['FirmwareUpdate', 'Firmware update'],
       ['DeviceStats', 'Device statistics'],
       ['DeviceConfiguration', 'Device configuration'],
+      ['Readers', 'Readers'],
+      ['BatchUpdate', 'Batch update'],
     ]);
   });
 

@@ -83,7 +83,12 @@ function screenOf<R extends RouteName>(name: R) {
       component={ROUTES[name].component}
       options={({ navigation }) => ({
         ...routeOptions(name),
-        headerRight: () => <IconButton icon="dots-vertical" label="Settings" size={32} onPress={() => navigation.navigate('SettingsView')} />,
+        headerRight: () => (
+          <View style={styles.headerButtons}>
+            <IconButton icon="format-list-checks" label="Readers" size={30} onPress={() => navigation.navigate('Readers')} />
+            <IconButton icon="dots-vertical" label="Settings" size={32} onPress={() => navigation.navigate('SettingsView')} />
+          </View>
+        ),
       })}
       listeners={{ focus: () => runHomeFocusListeners() }}
     />
@@ -137,6 +142,7 @@ export default function App() {
 }
 
 const styles = StyleSheet.create({
+  headerButtons: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   splash: { flex: 1, backgroundColor: Theme.colors.brand, alignItems: 'center', justifyContent: 'center' },
   fill: { flex: 1 },
 });

@@ -28,6 +28,8 @@ export const ROUTE_PATHS: Record<RouteName, string> = {
   DeviceConfiguration: 'reader/configuration',
   FirmwareView: 'reader/firmware',
   FirmwareUpdate: 'reader/firmware/update',
+  Readers: 'readers',
+  BatchUpdate: 'readers/batch-update',
 };
 
 /** Screens that only work over the connection the device view opened. */
@@ -41,6 +43,8 @@ export const READER_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
   'FirmwareUpdate',
   // The factory reset guide talks to the connected reader too.
   'FactoryResetView',
+  // A batch comes from a pick of readers (or the stored batch a resume starts from), not from an address.
+  'BatchUpdate',
 ]);
 
 /** Query keys that belong to the page, not to a screen. */
@@ -58,6 +62,8 @@ const screens: PathConfigMap<RootStackParamList> = {
   DeviceStats: ROUTE_PATHS.DeviceStats,
   DeviceConfiguration: ROUTE_PATHS.DeviceConfiguration,
   FirmwareView: ROUTE_PATHS.FirmwareView,
+  Readers: ROUTE_PATHS.Readers,
+  BatchUpdate: ROUTE_PATHS.BatchUpdate,
   // The build's identifier, not its record: `?build=c1a2b3c4`.
   FirmwareUpdate: ROUTE_PATHS.FirmwareUpdate,
 };

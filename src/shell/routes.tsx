@@ -29,6 +29,8 @@ export const ROUTES: RouteTable = {
   FirmwareUpdate: { component: SCREENS.FirmwareUpdate, title: 'Firmware update' },
   DeviceStats: { component: SCREENS.DeviceStats, title: 'Device statistics' },
   DeviceConfiguration: { component: SCREENS.DeviceConfiguration, title: 'Device configuration' },
+  Readers: { component: SCREENS.Readers, title: 'Readers' },
+  BatchUpdate: { component: SCREENS.BatchUpdate, title: 'Batch update' },
 };
 
 /** The stack's routes in registration order; Home is the initial route. */

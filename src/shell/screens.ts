@@ -11,6 +11,8 @@ import FactoryResetScreen from '../screens/FactoryResetScreen';
 import FirmwareUpdateScreen from '../screens/FirmwareUpdateScreen';
 import DeviceStatsScreen from '../screens/DeviceStatsScreen';
 import DeviceConfigurationScreen from '../screens/DeviceConfigurationScreen';
+import ReadersScreen from '../screens/ReadersScreen';
+import BatchUpdateScreen from '../screens/BatchUpdateScreen';
 import type { ScreenTable } from './screenTable';
 
 export const SCREENS: ScreenTable = {
@@ -26,4 +28,6 @@ export const SCREENS: ScreenTable = {
   FirmwareUpdate: FirmwareUpdateScreen,
   DeviceStats: DeviceStatsScreen,
   DeviceConfiguration: DeviceConfigurationScreen,
+  Readers: ReadersScreen,
+  BatchUpdate: BatchUpdateScreen,
 };

@@ -21,4 +21,6 @@ export const SCREENS: ScreenTable = {
   FirmwareUpdate: lazyScreen('firmware update', () => import('../screens/FirmwareUpdateScreen')),
   DeviceStats: lazyScreen('device statistics', () => import('../screens/DeviceStatsScreen')),
   DeviceConfiguration: lazyScreen('device configuration', () => import('../screens/DeviceConfigurationScreen')),
+  Readers: lazyScreen('readers', () => import('../screens/ReadersScreen')),
+  BatchUpdate: lazyScreen('batch update', () => import('../screens/BatchUpdateScreen')),
 };

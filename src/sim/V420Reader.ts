@@ -92,6 +92,11 @@ export class V420Reader extends SimPeripheral {
   acceptsFirmware = true;
   /** Set by a test or the demo: the version a completed firmware transfer installs (default: next patch). */
   nextFirmwareVersion: string | null = null;
+  /**
+   * Set by the demo: the next firmware transfer loses the link after this many packets, as a
+   * reader carried out of range half-way through its update does (then it is cleared).
+   */
+  dropLinkAfterFirmwarePackets: number | null = null;
 
   /** The parts it runs and the transfer under way. */
   readonly firmware = new FirmwareStore();
@@ -300,6 +305,11 @@ export class V420Reader extends SimPeripheral {
         this.answer(answerFrame(ReaderStatus.OK, [0x00, 0x10, 0x00, 0x00, 0x00, 0x80]));
         return;
       case FW_PACKET:
+        if (this.dropLinkAfterFirmwarePackets !== null && --this.dropLinkAfterFirmwarePackets <= 0) {
+          this.dropLinkAfterFirmwarePackets = null;
+          this.link?.disconnect();
+          return;
+        }
         this.answer(answerFrame(this.firmware.packet(data, this.family, this.acceptsFirmware)));
         return;
       case FW_RESTART:

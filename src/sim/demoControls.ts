@@ -3,6 +3,10 @@ import type { DemoControls } from '../platform/demo';
 import { DEMO_LATENCY_MS } from './demo';
 import type { SimCentral } from './SimCentral';
 import type { SimPeripheral } from './SimPeripheral';
+import { V420Reader } from './V420Reader';
+
+/** A failing update loses the link after this many packets: well into the transfer, long before its end. */
+export const UPDATE_FAILS_AFTER_PACKETS = 40;
 
 /** Per operation: slow enough to watch a configuration read count up, quick enough to finish it. */
 export const SLOW_LINK_LATENCY_MS = 60;
@@ -23,7 +27,9 @@ export function createDemoControls(central: SimCentral, readerIds: string[]): De
     readers: () =>
       readerIds.flatMap((id) => {
         const p = reader(id);
-        return p ? [{ id, name: p.name ?? '', inRange: p.inRange, poweredOn: p.poweredOn, connected: central.connectedDeviceIds().includes(id), stalled: central.isPeripheralStalled(id) }] : [];
+        if (!p) return [];
+        const failsNextUpdate = p instanceof V420Reader ? p.dropLinkAfterFirmwarePackets !== null : undefined;
+        return [{ id, name: p.name ?? '', inRange: p.inRange, poweredOn: p.poweredOn, connected: central.connectedDeviceIds().includes(id), stalled: central.isPeripheralStalled(id), failsNextUpdate }];
       }),
     setInRange: (id, inRange) => central.setPeripheralInRange(id, inRange),
     setPoweredOn: (id, on) => central.setPeripheralPower(id, on),
@@ -41,6 +47,10 @@ export function createDemoControls(central: SimCentral, readerIds: string[]): De
     slowLink: () => central.latencyMs > DEMO_LATENCY_MS,
     setSlowLink: (slow) => {
       central.latencyMs = slow ? SLOW_LINK_LATENCY_MS : DEMO_LATENCY_MS;
+    },
+    setFailsNextUpdate: (id, fails) => {
+      const p = reader(id);
+      if (p instanceof V420Reader) p.dropLinkAfterFirmwarePackets = fails ? UPDATE_FAILS_AFTER_PACKETS : null;
     },
   };
 }

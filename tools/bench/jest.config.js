@@ -7,6 +7,6 @@ const base = require('../../jest.config.js');
 module.exports = {
   ...base,
   rootDir: '../..',
-  testMatch: ['<rootDir>/tools/bench/*.bench.tsx'],
+  testMatch: ['<rootDir>/tools/bench/*.bench.ts', '<rootDir>/tools/bench/*.bench.tsx'],
   testPathIgnorePatterns: ['/node_modules/'],
 };

@@ -16,6 +16,8 @@ export interface DemoReader {
   connected: boolean;
   /** It has stopped answering (see `setStalled`). */
   stalled: boolean;
+  /** Whether its next firmware update loses the link half-way; undefined when the reader cannot play that. */
+  failsNextUpdate?: boolean;
 }
 
 export interface DemoControls {
@@ -37,6 +39,8 @@ export interface DemoControls {
   nextScanFails(): boolean;
   slowLink(): boolean;
   setSlowLink(slow: boolean): void;
+  /** The reader's next firmware update loses the link half-way (a V420-family reader). */
+  setFailsNextUpdate(id: string, fails: boolean): void;
 }
 
 let controls: DemoControls | null = null;

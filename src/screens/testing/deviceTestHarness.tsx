@@ -24,6 +24,7 @@ import { setKeyValueStore } from '../../platform/kv';
 import { MemoryKeyValueStore } from '../../platform/kv/memory';
 import { recordedShares } from '../../platform/testing/recordedShares';
 import { SimCentral } from '../../sim/SimCentral';
+import { ReadersMet } from '../../fleet/ReadersMet';
 import type { SimPeripheral } from '../../sim/SimPeripheral';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -41,6 +42,8 @@ const ROUTE_NAMES: RouteName[] = [
   'FirmwareUpdate',
   'DeviceStats',
   'DeviceConfiguration',
+  'Readers',
+  'BatchUpdate',
 ];
 
 /** Stands in for a screen a test does not look into. */
@@ -81,6 +84,7 @@ export function setUpWorld(...readers: SimPeripheral[]) {
   DeviceManager.setRefreshList(false);
   const store = new MemoryKeyValueStore();
   setKeyValueStore(store);
+  ReadersMet.reload();
   AppLog.clearLogs();
   recordedAlerts.install();
   recordedAnnouncements.install();
