@@ -12,13 +12,24 @@ const NATIVE_SDKS = [
   'expo-clipboard',
 ];
 
-const nativeSdkRule = {
-  paths: NATIVE_SDKS.filter((n) => !n.includes('*')).map((name) => ({
-    name,
-    message: 'Native SDKs are used only behind the interfaces in src/platform/.',
-  })),
-  patterns: [{ group: ['expo-file-system/*'], message: 'Native SDKs are used only behind the interfaces in src/platform/.' }],
-};
+const SDK_MESSAGE = 'Native SDKs are used only behind the interfaces in src/platform/.';
+const ICONS_MESSAGE =
+  "Draw icons with Icon of src/core/Icon: its font holds only the app's glyphs (node tools/make-icon-font.mjs NAME adds one); the icon package's sets bring 1.8 MB of fonts and glyph maps.";
+
+/** The imports a file may not make: native SDKs outside src/platform, the icon package outside src/core/Icon, the shell from below. */
+function restrictedImports({ icons = true, shell = true } = {}) {
+  return {
+    paths: [
+      ...NATIVE_SDKS.filter((n) => !n.includes('*')).map((name) => ({ name, message: SDK_MESSAGE })),
+      ...(icons ? [{ name: '@expo/vector-icons', message: ICONS_MESSAGE }] : []),
+    ],
+    patterns: [
+      { group: ['expo-file-system/*'], message: SDK_MESSAGE },
+      ...(icons ? [{ group: ['@expo/vector-icons/*'], message: ICONS_MESSAGE }] : []),
+      ...(shell ? [] : [{ group: ['**/shell/*', '**/shell'], message: 'core, ble, drivers, fleet and sim do not import from the app shell (src/shell).' }]),
+    ],
+  };
+}
 
 module.exports = defineConfig([
   expoConfig,
@@ -37,7 +48,7 @@ module.exports = defineConfig([
       },
     },
     rules: {
-      'no-restricted-imports': ['error', nativeSdkRule],
+      'no-restricted-imports': ['error', restrictedImports()],
       'no-restricted-properties': [
         'error',
         { object: 'navigator', property: 'bluetooth', message: 'Web Bluetooth is used only behind the BLE central in src/platform/.' },
@@ -51,16 +62,7 @@ module.exports = defineConfig([
     // The lower layers run under plain Node and never reach up into the app shell.
     files: ['src/core/**', 'src/ble/**', 'src/drivers/**', 'src/fleet/**', 'src/sim/**'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          ...nativeSdkRule,
-          patterns: [
-            ...nativeSdkRule.patterns,
-            { group: ['**/shell/*', '**/shell'], message: 'core, ble, drivers, fleet and sim do not import from the app shell (src/shell).' },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', restrictedImports({ shell: false })],
     },
   },
   {
@@ -76,5 +78,10 @@ module.exports = defineConfig([
   {
     files: ['src/platform/**', 'jest.setup.js'],
     rules: { 'no-restricted-imports': 'off', 'no-restricted-properties': 'off' },
+  },
+  {
+    // The one place that makes the icon set.
+    files: ['src/core/Icon.tsx'],
+    rules: { 'no-restricted-imports': ['error', restrictedImports({ icons: false, shell: false })] },
   },
 ]);

@@ -1,3 +1,6 @@
+// Expo's start-up effects first: among them, on the web, the loader of the scripts that the
+// page fetches when a screen (or the demo) needs them.
+import 'expo';
 import { AppRegistry, Platform } from 'react-native';
 import { installBase64IfMissing } from './src/platform/base64';
 import { DataCollection } from './src/core/DataCollection';
@@ -7,7 +10,8 @@ import { installReaderSessions } from './src/shell/readerSessions';
 import appJson from './app.json';
 
 installBase64IfMissing();
-installPageCentral();
+// On the web the demo readers arrive a moment later; the root's splash waits for them.
+void installPageCentral();
 installReaderSessions();
 void DataCollection.start();
 

@@ -17,6 +17,7 @@ if (typeof global.__nodeFetch === 'function') {
 // The debug console copy of every log line would drown the test output.
 setDebugConsole({ log: () => {}, error: () => {} });
 jest.mock('@expo/vector-icons', () => require('./jest.iconsMock'));
+jest.mock('@expo/vector-icons/createIconSet', () => ({ __esModule: true, default: require('./jest.iconsMock').createIconSet }));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 // A promise that fails with nobody listening is a bug in the app: make it fail the run.

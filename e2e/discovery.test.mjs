@@ -43,19 +43,4 @@ describe('discovery in the web demo', () => {
     await page.getByText(/^rssi: -\d+$/).first().waitFor();
     assert.deepEqual(app.errors, []);
   });
-
-  it('?ble=web in a browser without Web Bluetooth says so and shows the demo readers', async () => {
-    const { page } = app;
-    await page.addInitScript(() => {
-      delete Navigator.prototype.bluetooth;
-    });
-    await app.open('/?ble=web');
-    await page.getByTestId('web-bluetooth-missing').waitFor();
-    assert.match(await page.getByTestId('web-bluetooth-missing').innerText(), /no Web Bluetooth, so the demo readers are shown instead/);
-    await page.getByRole('button', { name: 'Scan', exact: true }).click();
-    await page.getByText('T910-Demo').waitFor({ timeout: 10000 });
-    // The demo panel belongs to the demo proper, not to a page that asked for real readers.
-    assert.equal(await page.getByRole('button', { name: 'Demo controls' }).count(), 0);
-    assert.deepEqual(app.errors, []);
-  });
 });

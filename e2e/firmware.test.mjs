@@ -76,7 +76,7 @@ describe('firmware update in the web demo', () => {
     await page.getByRole('button', { name: 'Firmware update' }).click();
     await page.getByRole('button', { name: 'V420 2.1.10', exact: true }).click();
     await page.getByRole('button', { name: 'Start' }).click();
-    await page.getByText('Attach to power').waitFor({ timeout: 120000 });
+    await page.getByRole('heading', { name: 'Attach to power' }).waitFor({ timeout: 120000 });
     await page.getByRole('button', { name: 'Finish update' }).click();
     await page.getByRole('button', { name: 'Done' }).click();
     await page.getByRole('button', { name: 'Scan' }).waitFor({ timeout: 10000 });
@@ -93,7 +93,7 @@ describe('firmware update in the web demo', () => {
     await page.getByText('The firmware catalogue could not be reached. The builds kept on this device, below, install without it.').waitFor();
     await page.getByRole('button', { name: /^V420 2\.1\.10,? kept on this device,? V420 · / }).click();
     await page.getByRole('button', { name: 'Start' }).click();
-    await page.getByText('Attach to power').waitFor({ timeout: 120000 });
+    await page.getByRole('heading', { name: 'Attach to power' }).waitFor({ timeout: 120000 });
     assert.equal(app.catalogue.downloads.length, downloads, 'nothing was downloaded');
     await page.getByRole('button', { name: 'Finish update' }).click();
     await page.getByRole('button', { name: 'Done' }).click();

@@ -13,7 +13,7 @@ export function DOUBLE_TEXT() {
     let size = base.get(el);
     if (!size) {
       const cs = getComputedStyle(el);
-      if (/material/i.test(cs.fontFamily)) return;
+      if (/VelmoraIcons/.test(cs.fontFamily)) return;
       size = { font: parseFloat(cs.fontSize), line: cs.lineHeight === 'normal' ? null : parseFloat(cs.lineHeight) };
       base.set(el, size);
     }

@@ -49,7 +49,7 @@ describe('the web app with no network', () => {
   // Offline on purpose, then a catalogue told to fail: the browser's own lines for those only.
   afterEach(() => assert.deepEqual(app.consoleWatch.unexpected('offline', 'catalogue fault', 'failed download'), [], 'console errors during this test'));
 
-  it('opens offline, runs the demo readers, and shows the saved catalogue as saved; downloads are never kept or faked', async () => {
+  it('opens offline, runs the demo readers, shows the saved catalogue as saved, and installs a kept build; the service worker never keeps or fakes a download', async () => {
     const { page } = app;
     await app.open('/');
     await controlled(page);
@@ -98,6 +98,21 @@ describe('the web app with no network', () => {
       await page.getByRole('button', { name: 'Try again' }).waitFor();
       await page.getByRole('button', { name: 'Back to the catalogue' }).waitFor();
       assert.deepEqual((await cachedUrls(page)).filter((u) => /\/firmware\/|\.zip/i.test(u)), []);
+
+      // The build downloaded online is kept on this device (the reloaded demo's readers are new,
+      // back on their first version): it installs with no network, checked and verified.
+      await page.goBack();
+      await shown(page, 'RECOMMENDED FIRMWARE').waitFor({ timeout: 15000 });
+      const kept = page.getByRole('button', { name: /^V420 2\.1\.10,? kept on this device,? V420 · / });
+      await kept.waitFor({ timeout: 15000 });
+      await kept.click();
+      await shown(page, 'Start update', { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Start' }).click();
+      await installToTheEnd(page);
+      await openReader(page, 'V420 Front Desk');
+      await page.getByRole('button', { name: 'Device information' }).click();
+      await shown(page, '2.1.10').first().waitFor({ timeout: 15000 });
+      await page.goBack();
 
       // Any address of the app opens offline: the help guide's, with its pictures.
       await page.goto(app.url + '/help');

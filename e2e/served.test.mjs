@@ -25,7 +25,7 @@ function get(base, path, headers = {}) {
   });
 }
 
-const bundlePath = () => '/_expo/static/js/web/' + readdirSync(join(DIST, '_expo/static/js/web')).find((f) => f.endsWith('.js'));
+const bundlePath = () => '/_expo/static/js/web/' + readdirSync(join(DIST, '_expo/static/js/web')).find((f) => f.startsWith('index-') && f.endsWith('.js'));
 const picturePath = () => '/assets/assets/' + readdirSync(join(DIST, 'assets/assets')).find((f) => f.endsWith('.png'));
 
 describe('the web build served like a product', () => {

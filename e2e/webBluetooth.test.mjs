@@ -5,6 +5,10 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStaticServer } from '../tools/static-server.mjs';
 import { EmulatedReader, full, launchBidiBrowser } from './bluetoothEmulation.mjs';
+import { scriptModules } from '../tools/webApp.mjs';
+import { isDemoModule } from './scriptParts.mjs';
+
+const DIST = process.env.E2E_DIST ?? 'dist';
 
 const T910_SERVICE = '6CB501B7-96F6-4EEF-ACB1-D7535F153CF0';
 const CONFIG_SERVICE = '7A4385C9-F7C7-4E22-9AFD-16D68FC588CA';
@@ -36,6 +40,14 @@ function t910Services() {
   ];
 }
 
+/** Every script the page has loaded, by path from the origin (from the network or the service worker). */
+const loadedScripts = (page) =>
+  page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => new URL(e.name).pathname.slice(1))
+      .filter((p) => p.endsWith('.js')),
+  );
 const bodyText = (page) => page.evaluate(() => document.body.innerText);
 async function waitForText(page, text, timeout = 15000) {
   try {
@@ -49,7 +61,7 @@ describe('Web Bluetooth in Chromium with emulated readers', () => {
   let server;
   let browser;
   before(async () => {
-    server = await startStaticServer(process.env.E2E_DIST ?? 'dist');
+    server = await startStaticServer(DIST);
     browser = await launchBidiBrowser();
   });
   after(async () => {
@@ -172,6 +184,17 @@ describe('Web Bluetooth in Chromium with emulated readers', () => {
     await reader.dropLink();
     await waitForText(page, 'Connection lost');
     assert.match(await bodyText(page), /The connection to this reader has been lost/);
+
+    // Everything the page loaded on the way (four screens' code among it) holds no simulator.
+    const modules = scriptModules(DIST);
+    const scripts = await loadedScripts(page);
+    assert.ok(scripts.length >= 5, `scripts fetched: ${scripts.join(', ')}`);
+    assert.deepEqual(
+      scripts.filter((s) => (modules[s] ?? []).some(isDemoModule)),
+      [],
+      'no script of the demo readers',
+    );
+    assert.equal(await page.evaluate(() => typeof window.velmoraDemo), 'undefined');
     assert.deepEqual(errors, []);
     await page.close();
   });

@@ -4,10 +4,11 @@
 // the build fails, so the demo and the tests print one line for it.
 // As a script: node tools/build-web.mjs [OUT_DIR] [--product] (--product: without the demo
 // readers; `npm run build:web`, the build to deploy). The build settings come from
-// EXPO_PUBLIC_… variables (src/core/buildSettings.ts).
+// EXPO_PUBLIC_… variables (src/core/buildSettings.ts). The source maps are kept beside the
+// build, in OUT_DIR-sourcemaps/ (with modules.json: what each script holds), not deployed.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { bundleSizes, finishWebBuild } from './webApp.mjs';
+import { bundleSizes, finishWebBuild, takeOutSourceMaps } from './webApp.mjs';
 import { originOf } from './webHeaders.mjs';
 
 /** The app's build settings as a build with this environment sees them. */
@@ -28,11 +29,24 @@ export function catalogueOriginOf(env) {
   return originOf(settings.catalogueHost);
 }
 
+/** The scripts' sizes in one line: what the page loads at start, and what it fetches when needed. */
+export function sizesLine(scripts) {
+  const kib = (n) => `${Math.round(n / 1024)} KiB`;
+  const sum = (list) => list.reduce((a, b) => ({ bytes: a.bytes + b.bytes, gzip: a.gzip + b.gzip, brotli: a.brotli + b.brotli }), { bytes: 0, gzip: 0, brotli: 0 });
+  const part = (what, list) => {
+    const total = sum(list);
+    return `${what} ${list.length} script${list.length === 1 ? '' : 's'} ${kib(total.bytes)}, ${kib(total.gzip)} gzip, ${kib(total.brotli)} brotli`;
+  };
+  const start = scripts.filter((s) => s.start);
+  const later = scripts.filter((s) => !s.start);
+  return later.length ? `${part('at start', start)}; ${part('when needed', later)}` : part('at start', start);
+}
+
 export async function buildWeb({ outDir = 'dist', env = {}, quiet = true } = {}) {
   const started = Date.now();
   if (quiet) process.stdout.write('Building the web app... ');
   const fullEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_DEMO: 'true', ...env };
-  const result = spawnSync(process.execPath, ['node_modules/expo/bin/cli', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+  const result = spawnSync(process.execPath, ['node_modules/expo/bin/cli', 'export', '--platform', 'web', '--output-dir', outDir, '--source-maps', '--clear'], {
     stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
@@ -42,12 +56,9 @@ export async function buildWeb({ outDir = 'dist', env = {}, quiet = true } = {})
     if (quiet) process.stdout.write('failed:\n' + (result.stdout ?? '') + (result.stderr ?? ''));
     throw new Error(`web build failed (${result.error?.message ?? `exit ${result.status}`})`);
   }
+  takeOutSourceMaps(outDir);
   const finished = await finishWebBuild(outDir, { catalogueOrigin: catalogueOriginOf(fullEnv) });
-  const kib = (n) => `${Math.round(n / 1024)} KiB`;
-  const scripts = bundleSizes(outDir)
-    .map((b) => `script ${kib(b.bytes)}, ${kib(b.gzip)} gzip, ${kib(b.brotli)} brotli`)
-    .join('; ');
-  const figures = `${scripts}; ${finished.precached} files kept for offline use`;
+  const figures = `${sizesLine(bundleSizes(outDir))}; ${finished.precached} files kept for offline use`;
   if (quiet) console.log(`done in ${Math.round((Date.now() - started) / 1000)} s (${figures})`);
   else console.log(figures);
   return finished;

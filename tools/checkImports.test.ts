@@ -1,4 +1,4 @@
-import { codeImports, cycles, layerViolations, type Graph } from './checkImports';
+import { codeImports, cycles, lazyImports, layerViolations, type Graph } from './checkImports';
 
 const SRC = `${process.cwd()}/src`;
 const at = (path: string) => `${SRC}/${path}`;
@@ -18,6 +18,12 @@ describe('the import checker', () => {
       "import fc from 'fast-check';",
     ].join('\n');
     expect(codeImports(text, 'x.ts')).toEqual(['./d', './g', './h', 'fast-check', './i']);
+  });
+
+  it('keeps code fetched later (import expressions) apart from what a file loads at start', () => {
+    const text = ["import { a } from './a';", "const b = () => import('./b');", 'async function c() { return (await import("../c")).default; }'].join('\n');
+    expect(codeImports(text, 'x.ts')).toEqual(['./a']);
+    expect(lazyImports(text, 'x.ts')).toEqual(['./b', '../c']);
   });
 
   it('finds a circle of any length, and none in a graph that only fans out', () => {

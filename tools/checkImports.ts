@@ -83,9 +83,28 @@ export function codeImports(text: string, fileName: string): string[] {
   return specifiers;
 }
 
+/**
+ * The module specifiers of a file's `import('...')` expressions: code fetched and run later, when
+ * the expression runs. They keep the layers like any import, but make no circle of start-up order.
+ */
+export function lazyImports(text: string, fileName: string): string[] {
+  const file = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, false);
+  const specifiers: string[] = [];
+  const visit = (node: ts.Node) => {
+    if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      const [arg] = node.arguments;
+      if (arg && ts.isStringLiteral(arg)) specifiers.push(arg.text);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(file);
+  return specifiers;
+}
+
 export type Graph = Map<string, Set<string>>;
 
-export function buildGraph(variant: Variant, files: string[] = sourceFiles(SRC)): Graph {
+/** The graph of code-loading imports; with `lazy`, `import('...')` expressions too. */
+export function buildGraph(variant: Variant, files: string[] = sourceFiles(SRC), { lazy = false }: { lazy?: boolean } = {}): Graph {
   const options: ts.CompilerOptions = {
     moduleResolution: ts.ModuleResolutionKind.Bundler,
     module: ts.ModuleKind.ESNext,
@@ -97,7 +116,8 @@ export function buildGraph(variant: Variant, files: string[] = sourceFiles(SRC))
   const graph: Graph = new Map();
   for (const file of files) {
     const edges = new Set<string>();
-    for (const specifier of codeImports(readFileSync(file, 'utf8'), file)) {
+    const text = readFileSync(file, 'utf8');
+    for (const specifier of [...codeImports(text, file), ...(lazy ? lazyImports(text, file) : [])]) {
       if (!specifier.startsWith('.')) continue;
       const resolved = ts.resolveModuleName(specifier, file, options, host).resolvedModule?.resolvedFileName;
       if (resolved && resolved.startsWith(SRC) && !resolved.endsWith('.d.ts')) edges.add(resolve(resolved));
@@ -196,7 +216,7 @@ function main(): void {
       failed = true;
       console.error(`import circle (${variant}): ${group.map(rel).join(' <-> ')}`);
     }
-    const violations = layerViolations(graph);
+    const violations = layerViolations(buildGraph(variant, undefined, { lazy: true }));
     for (const v of violations) {
       failed = true;
       console.error(`layer (${variant}): ${rel(v.from)} imports ${rel(v.to)}, which its folder may not load`);

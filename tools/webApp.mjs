@@ -1,8 +1,8 @@
 // What makes the exported web build an installable app that opens offline, written over
 // the export in dist/: the web app manifest, the service worker (Workbox), the _headers
 // file with the serving policy, and brotli and gzip copies of every compressible file.
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join, relative, sep } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, extname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { generateSW, getManifest } from 'workbox-build';
@@ -54,10 +54,9 @@ export function serviceWorkerOptions(outDir) {
       'icons/*.png',
       '_expo/static/**/*.{js,css}',
       'assets/**/*.png',
-      // The one icon font the app draws with; the others of the package are never loaded.
-      'assets/**/MaterialCommunityIcons.*.ttf',
+      // The app's icon font (its own, of the glyphs it draws).
+      'assets/**/*.ttf',
     ],
-    // The icon font sits under assets/node_modules/, which Workbox would leave out by default.
     globIgnores: ['sw.js', 'workbox-*.js', '**/*.br', '**/*.gz'],
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     // Hashed names (32 hex digits) are their own revision.
@@ -115,8 +114,7 @@ const gzipAsync = promisify(gzip);
 /**
  * Writes file.br and file.gz beside each compressible file the app loads (the service
  * worker's list and the worker itself), at the strongest settings: it is done once, on
- * zlib's threads side by side. Files outside the list (the icon fonts the app never draws
- * with) are left to the server.
+ * zlib's threads side by side. Files outside the list are left to the server.
  */
 export async function precompress(outDir) {
   const options = serviceWorkerOptions(outDir);
@@ -143,20 +141,61 @@ export async function precompress(outDir) {
   return sizes.reduce((a, b) => ({ plain: a.plain + b.plain, br: a.br + b.br, gz: a.gz + b.gz }), { plain: 0, br: 0, gz: 0 });
 }
 
+/** Where a build's source maps are kept: beside the build, never in it (they are not deployed). */
+export function sourceMapsDir(outDir) {
+  return resolve(outDir) + '-sourcemaps';
+}
+
 /**
- * The sizes of the app's scripts: each bundle plain, gzip and brotli, in bytes.
- * @returns {{ file: string, bytes: number, gzip: number, brotli: number }[]}
+ * Moves the export's source maps out of the build (into `sourceMapsDir`), takes the scripts'
+ * pointers to them out, and writes `modules.json` there: each script's source modules, by path
+ * from the project (`/src/...`, `/node_modules/...`). What a script holds can then be read
+ * from the build (the browser tests check that a page on Web Bluetooth loads no simulator).
+ */
+export function takeOutSourceMaps(outDir) {
+  const maps = sourceMapsDir(outDir);
+  rmSync(maps, { recursive: true, force: true });
+  mkdirSync(maps, { recursive: true });
+  const modules = {};
+  for (const map of filesBelow(join(outDir, '_expo', 'static', 'js')).filter((f) => f.endsWith('.js.map'))) {
+    const script = map.slice(0, -'.map'.length);
+    const parsed = JSON.parse(readFileSync(map, 'utf8'));
+    const sections = parsed.sections ?? [{ map: parsed }];
+    modules[relative(outDir, script).split(sep).join('/')] = [...new Set(sections.flatMap((section) => section.map.sources ?? []))].filter((m) => m.startsWith('/'));
+    renameSync(map, join(maps, basename(map)));
+    const text = readFileSync(script, 'utf8');
+    writeFileSync(script, text.replace(/^\/\/# sourceMappingURL=\S+\n?/m, ''));
+  }
+  writeFileSync(join(maps, 'modules.json'), JSON.stringify(modules, null, 1) + '\n');
+  return modules;
+}
+
+/** The source modules of each script of a build (see `takeOutSourceMaps`), or null for a build without them. */
+export function scriptModules(outDir) {
+  const file = join(sourceMapsDir(outDir), 'modules.json');
+  return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null;
+}
+
+/** The scripts the page itself names: what every visit loads before the app starts. */
+export function startScripts(outDir) {
+  const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+  return [...page.matchAll(/<script[^>]*\ssrc="\/([^"]+)"/g)].map((m) => m[1]);
+}
+
+/**
+ * The sizes of the app's scripts: each plain, gzip and brotli, in bytes, and whether the page
+ * loads it at start (the others are fetched when a screen, or the demo, needs them).
+ * @returns {{ file: string, bytes: number, gzip: number, brotli: number, start: boolean }[]}
  */
 export function bundleSizes(outDir) {
   const dir = join(outDir, '_expo', 'static', 'js');
+  const start = new Set(startScripts(outDir));
   return filesBelow(dir)
     .filter((f) => f.endsWith('.js'))
-    .map((f) => ({
-      file: relative(outDir, f).split(sep).join('/'),
-      bytes: statSync(f).size,
-      gzip: statSync(f + '.gz').size,
-      brotli: statSync(f + '.br').size,
-    }));
+    .map((f) => {
+      const file = relative(outDir, f).split(sep).join('/');
+      return { file, bytes: statSync(f).size, gzip: statSync(f + '.gz').size, brotli: statSync(f + '.br').size, start: start.has(file) };
+    });
 }
 
 /**

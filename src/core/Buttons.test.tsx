@@ -1,6 +1,6 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from './Icon';
 import { Appearance } from './Appearance';
 import { Platform } from 'react-native';
 import { FilledButton, IconButton, LinkButton, OutlinedButton, TextButton, spaceKeyPress } from './Buttons';
@@ -57,7 +57,7 @@ describe('buttons', () => {
     );
     fireEvent.press(screen.getByRole('button', { name: 'Share' }));
     expect(onPress).toHaveBeenCalledTimes(1);
-    const sizes = screen.UNSAFE_getAllByType(MaterialCommunityIcons).map((icon) => [icon.props.name, icon.props.size]);
+    const sizes = screen.UNSAFE_getAllByType(Icon).map((icon) => [icon.props.name, icon.props.size]);
     expect(sizes).toEqual([
       ['export-variant', 44],
       ['dots-vertical', 32],

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon, type IconName } from './Icon';
 import { Theme, type Palette } from './Theme';
 import { useTheme, useThemedStyles } from './useTheme';
 
@@ -51,8 +51,8 @@ export function FilledButton({ title, onPress, style, disabled = false }: Filled
 }
 
 export interface IconButtonProps {
-  /** A glyph name of the Material Design Icons set. */
-  icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  /** One of the app's icons (the glyphs its icon font holds). */
+  icon: IconName;
   /** What the button does, for screen readers and tests ("Settings", "Share", ...). */
   label: string;
   size?: number;
@@ -66,7 +66,7 @@ export const IconButton = React.forwardRef<ButtonElement, IconButtonProps>(funct
   const { colors } = useTheme();
   return (
     <Pressable ref={ref} role="button" aria-label={label} aria-disabled={disabled} disabled={disabled} onPress={onPress} style={[fixed.icon, style]}>
-      <MaterialCommunityIcons name={icon} size={size} color={colors.text} />
+      <Icon name={icon} size={size} color={colors.text} />
     </Pressable>
   );
 });

@@ -5,7 +5,7 @@
  */
 import React from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from './Icon';
 import { spaceKeyPress } from './Buttons';
 import { Theme, type Palette } from './Theme';
 import { useTheme, useThemedStyles } from './useTheme';
@@ -38,7 +38,7 @@ export function CheckboxRow(props: ToggleRowProps) {
   return (
     <ToggleRow kind="checkbox" {...props}>
       <View style={[styles.box, props.checked && styles.boxOn]}>
-        {props.checked ? <MaterialCommunityIcons name="check" size={20} color={colors.onPrimary} testID={`${props.title}-tick`} /> : null}
+        {props.checked ? <Icon name="check" size={20} color={colors.onPrimary} testID={`${props.title}-tick`} /> : null}
       </View>
     </ToggleRow>
   );

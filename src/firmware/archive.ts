@@ -16,6 +16,9 @@
  *   entry that unpacks to more than `MAX_RATIO` times its packed size.
  */
 import { inflateSync } from 'fflate';
+import { CONTROL, REORDERING, visibleName } from './visibleName';
+
+export { visibleName };
 
 export const MAX_ENTRIES = 1000;
 export const MAX_TOTAL_BYTES = 64 * 1024 * 1024;
@@ -108,25 +111,6 @@ function damaged(reason: string): ZipRefusedError {
 
 function refused(reason: string): ZipRefusedError {
   return new ZipRefusedError('refused', reason);
-}
-
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-const REORDERING = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
-
-/**
- * A name as it may be shown in a message or the log: control and reordering characters written
- * as \n, \u{1b} and so on, and cut at 80 characters.
- */
-export function visibleName(name: string): string {
-  let out = '';
-  for (const ch of name) {
-    if (ch === '\n') out += '\\n';
-    else if (ch === '\r') out += '\\r';
-    else if (ch === '\t') out += '\\t';
-    else if (CONTROL.test(ch) || REORDERING.test(ch)) out += `\\u{${ch.codePointAt(0)!.toString(16)}}`;
-    else out += ch;
-  }
-  return out.length > 80 ? out.slice(0, 79) + '…' : out;
 }
 
 function utf8Length(text: string): number {

@@ -12,7 +12,7 @@
  */
 import type { FamilyType } from '../ble/BleProfile';
 import type { CheckedArchive } from './archive';
-import { visibleName } from './archive';
+import { visibleName } from './visibleName';
 import { FLASH_HEADER_LENGTH, parseFlashHeader } from './t910/FlashHeaderProvider';
 import { FLASH_SPI_ERASE_SECTOR, FLASH_SPI_WRITE_PAGE } from './t910/CommandInterpreterProvider';
 import { MAX_PART_LENGTH, PART_HEADER_LENGTH } from './v420/V420FirmwareUpdater';

@@ -8,7 +8,7 @@
  */
 import React, { useReducer, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../core/Icon';
 import { OutlinedButton, FilledButton } from '../core/Buttons';
 import { Heading } from '../core/Heading';
 import { SwitchRow } from '../core/Toggles';
@@ -90,7 +90,7 @@ export function DemoPanel() {
   return (
     <View style={styles.dock} testID="demo-dock">
       <Pressable role="button" aria-label="Demo controls" onPress={() => setOpen(true)} style={styles.entry}>
-        <MaterialCommunityIcons name="tune-variant" size={18} color={colors.primary} aria-hidden />
+        <Icon name="tune-variant" size={18} color={colors.primary} aria-hidden />
         <Text style={styles.entryText}>Demo controls</Text>
       </Pressable>
       {/* A modal dialog named by its heading; Escape (the web) or Back (Android) closes it. */}

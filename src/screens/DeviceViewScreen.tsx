@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useFocusEffect } from '@react-navigation/native';
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../core/Icon';
 import type { RouteName, ScreenProps } from './navigation';
 import { DeviceManager } from '../ble/DeviceManager';
 import { AppLog } from '../core/AppLog';
@@ -256,7 +256,7 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
         >
           <Text style={[Theme.text.secondary, styles.rowTitle]}>Device name</Text>
           <Text style={[Theme.text.secondary, styles.rowValue]}>{shownName}</Text>
-          <MaterialCommunityIcons name="chevron-right" size={24} color={colors.text} aria-hidden />
+          <Icon name="chevron-right" size={24} color={colors.text} aria-hidden />
         </Pressable>
         <Text style={[Theme.text.subtitle, styles.hint]}>Set a friendly name for this device to help you identify it more easily</Text>
 
@@ -270,7 +270,7 @@ export default function DeviceViewScreen({ navigation, route }: ScreenProps<'Dev
               style={[styles.row, styles.divided]}
             >
               <Text style={[Theme.text.secondary, styles.rowTitle]}>{item.title}</Text>
-              <MaterialCommunityIcons name="chevron-right" size={24} color={colors.text} aria-hidden />
+              <Icon name="chevron-right" size={24} color={colors.text} aria-hidden />
             </Pressable>
           ))}
         </View>

@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../core/Icon';
 import type { ScreenProps } from './navigation';
 import { BleProfile } from '../ble/BleProfile';
 import { BuildSettings } from '../core/buildSettings';
@@ -259,7 +259,7 @@ function FirmwareCatalogue({ navigation, askAgain }: ScreenProps<'FirmwareView'>
             ListHeaderComponent={
               savedAt ? (
                 <View style={styles.savedCopy} testID="firmware-saved-copy">
-                  <MaterialCommunityIcons name="cloud-off-outline" size={24} color={colors.warningText} aria-hidden />
+                  <Icon name="cloud-off-outline" size={24} color={colors.warningText} aria-hidden />
                   <Text style={styles.savedCopyText}>{savedCopyText(savedAt)}</Text>
                 </View>
               ) : undefined
@@ -304,7 +304,7 @@ function FirmwareCatalogue({ navigation, askAgain }: ScreenProps<'FirmwareView'>
                   <Text style={[Theme.text.secondary, styles.rowTitle]} testID="firmware-row">
                     {item.title}
                   </Text>
-                  <MaterialCommunityIcons name="chevron-right" size={24} color={colors.text} aria-hidden />
+                  <Icon name="chevron-right" size={24} color={colors.text} aria-hidden />
                 </Pressable>
               )
             }

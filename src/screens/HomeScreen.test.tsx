@@ -3,14 +3,14 @@ import { Text } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import HomeScreen, { litBars } from './HomeScreen';
-import { DemoPanel } from './DemoPanel';
+import HomeScreen, { litBars, webBluetoothMissingText } from './HomeScreen';
 import { READER_FILTER_TOLD_AFTER_MS } from './ReaderList';
 import type { RootStackParamList } from './navigation';
 import { SimCentral } from '../sim/SimCentral';
 import { GenericPeripheral } from '../sim/testing/GenericPeripheral';
 import { bleError, BleErrorCode, setCentralFactory, setWebBluetoothMissing } from '../platform/ble';
 import { setDemoControls } from '../platform/demo';
+import { DemoPanel } from './DemoPanel';
 import { createDemoControls } from '../sim/demoControls';
 import { DeviceManager } from '../ble/DeviceManager';
 import { AppLog } from '../core/AppLog';
@@ -407,15 +407,25 @@ describe('web page notices and the demo panel', () => {
   });
 
   it.each([
-    ['unsupported', /Chrome, Edge or Opera/],
-    ['insecure-page', /secure pages/],
-  ] as const)('says why the demo readers are shown when Web Bluetooth is %s', async (reason, why) => {
+    ['unsupported', /no Web Bluetooth.*Chrome, Edge or Opera/],
+    ['insecure-page', /secure pages.*over https/],
+    ['demo-not-loaded', /demo readers could not be loaded.*reload the page/],
+  ] as const)('with no readers to scan for (%s) says why, and asks for no scan', async (reason, why) => {
+    // As the page sets it up: no central at all.
+    setCentralFactory(null);
     setWebBluetoothMissing(reason);
     renderHome();
     await settle();
-    const notice = screen.getByTestId('web-bluetooth-missing');
-    expect(notice).toHaveTextContent(why);
-    expect(notice).toHaveTextContent(/demo readers are shown instead/);
+    expect(screen.getByTestId('web-bluetooth-missing')).toHaveTextContent(why);
+    expect(screen.queryByText('Scan for devices')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Scan' })).toBeNull();
+  });
+
+  it('points a demo page on real readers to the demo readers, and a page made to deploy to none', () => {
+    for (const reason of ['unsupported', 'insecure-page'] as const) {
+      expect(webBluetoothMissingText(reason, true)).toMatch(/Without "\?ble=web" in the address, this page shows the demo readers\.$/);
+      expect(webBluetoothMissingText(reason, false)).not.toMatch(/demo/);
+    }
   });
 
   it('shows neither notice nor panel on a phone', async () => {

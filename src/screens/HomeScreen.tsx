@@ -1,7 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ScreenProps } from './navigation';
 import { AppLog } from '../core/AppLog';
 import { DataCollection } from '../core/DataCollection';
@@ -10,6 +9,7 @@ import { FilledButton, OutlinedButton } from '../core/Buttons';
 import { Heading } from '../core/Heading';
 import { Theme, type Palette } from '../core/Theme';
 import { useTheme, useThemedStyles } from '../core/useTheme';
+import { BuildSettings } from '../core/buildSettings';
 import { DeviceManager } from '../ble/DeviceManager';
 import { announce } from '../platform/announcer';
 import { BleErrorCode, getWebBluetoothMissing, type BleError, type BleState, type Device, type WebBluetoothMissing } from '../platform/ble';
@@ -19,6 +19,7 @@ import type { ModelTag } from '../ble/BleProfile';
 import { ReaderList } from './ReaderList';
 import { mayScan, scanKnownAllowed, validatePermissions } from './permissionsFlow';
 import { debugLog } from '../platform/console';
+import { Icon } from '../core/Icon';
 
 const NO_BLUETOOTH_SENTENCE: Partial<Record<string, string>> = {
   PoweredOff: 'Please switch bluetooth on.',
@@ -26,13 +27,20 @@ const NO_BLUETOOTH_SENTENCE: Partial<Record<string, string>> = {
   Unsupported: 'Bluetooth not supported on this device.',
 };
 
-/** What the page says when it was asked for Web Bluetooth (`?ble=web`) and the browser cannot give it. */
-export const WEB_BLUETOOTH_MISSING: Record<WebBluetoothMissing, string> = {
-  unsupported:
-    'This browser has no Web Bluetooth, so the demo readers are shown instead. To use real readers, open this page in Chrome, Edge or Opera on a computer or an Android phone.',
-  'insecure-page':
-    'Web Bluetooth works only on secure pages (https, or this computer\'s own address), so the demo readers are shown instead. Open this page over https to use real readers.',
-};
+/** Where a demo page can still show readers: the same address without `?ble=web`. */
+const DEMO_HINT = ' Without "?ble=web" in the address, this page shows the demo readers.';
+
+/** What a web page with no readers to scan for says (the demo's pages add where the demo readers are). */
+export function webBluetoothMissingText(reason: WebBluetoothMissing, demo: boolean = BuildSettings.demo): string {
+  switch (reason) {
+    case 'unsupported':
+      return 'This browser has no Web Bluetooth, so it cannot reach readers. Open this page in Chrome, Edge or Opera on a computer or an Android phone.' + (demo ? DEMO_HINT : '');
+    case 'insecure-page':
+      return "Web Bluetooth works only on secure pages (https, or this computer's own address), so this page cannot reach readers. Open it over https." + (demo ? DEMO_HINT : '');
+    case 'demo-not-loaded':
+      return 'The demo readers could not be loaded. Check the connection, then reload the page.';
+  }
+}
 
 /** How often a scan's reports reach the list: live, without drawing it for every advertisement. */
 export const LIST_UPDATE_MS = 250;
@@ -203,8 +211,13 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
   const styles = useThemedStyles(makeStyles);
   const { colors } = useTheme();
 
+  const missing = getWebBluetoothMissing();
+
   let content: React.ReactNode;
-  if (noBluetooth) {
+  if (missing) {
+    // Nothing to scan with: the notice above says why, and no prompt asks for a scan.
+    content = null;
+  } else if (noBluetooth) {
     content = (
       <View style={styles.message}>
         <Image source={require('../../assets/no-bluetooth.png')} style={styles.image} aria-hidden accessibilityIgnoresInvertColors />
@@ -277,14 +290,13 @@ export default function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
     );
   }
 
-  const missing = getWebBluetoothMissing();
   return (
     <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
       <View style={Theme.layout.column}>
         {missing ? (
           <View style={styles.notice} accessibilityRole="alert" testID="web-bluetooth-missing">
-            <MaterialCommunityIcons name="information-outline" size={22} color={colors.primary} aria-hidden />
-            <Text style={styles.noticeText}>{WEB_BLUETOOTH_MISSING[missing]}</Text>
+            <Icon name="information-outline" size={22} color={colors.primary} aria-hidden />
+            <Text style={styles.noticeText}>{webBluetoothMissingText(missing)}</Text>
           </View>
         ) : null}
         <BatchResumeOffer onResume={() => navigation.navigate('BatchUpdate', { resume: true })} />

@@ -5,7 +5,7 @@
  */
 import React, { useEffect } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../core/Icon';
 import { IconButton } from '../core/Buttons';
 import { Heading } from '../core/Heading';
 import { ScreenReaderText } from '../core/ScreenReaderText';
@@ -110,7 +110,7 @@ export function KeptBuilds({ rows, catalogueUnreachable, onInstall, onDelete, on
               <Text style={styles.problem}>Damaged: it no longer matches its check. Delete it and download it again.</Text>
             </View>
           )}
-          {sound ? <MaterialCommunityIcons name="chevron-right" size={24} color={colors.text} aria-hidden /> : null}
+          {sound ? <Icon name="chevron-right" size={24} color={colors.text} aria-hidden /> : null}
           <IconButton icon="delete-outline" label={`Delete ${build.title} from this device`} size={26} onPress={() => onDelete(build)} style={styles.delete} />
         </View>
       ))}

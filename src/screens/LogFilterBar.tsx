@@ -1,7 +1,7 @@
 /** The log screen's filter: a text to look for and the levels to show, with what they leave in view. */
 import React, { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../core/Icon';
 import { spaceKeyPress } from '../core/Buttons';
 import { Theme, type Palette } from '../core/Theme';
 import { useTheme, useThemedStyles } from '../core/useTheme';
@@ -40,7 +40,7 @@ export function LogFilterBar({ filter, onChange, status }: LogFilterBarProps) {
     <View style={styles.bar}>
       <View style={wide ? styles.oneRow : styles.twoRows}>
         <View style={[styles.search, wide && styles.searchWide, typing && styles.searchFocused]}>
-          <MaterialCommunityIcons name="magnify" size={20} color={colors.mutedText} aria-hidden />
+          <Icon name="magnify" size={20} color={colors.mutedText} aria-hidden />
           <TextInput
             style={[styles.input, Platform.OS === 'web' && styles.bareInput]}
             value={filter.text}
@@ -62,7 +62,7 @@ export function LogFilterBar({ filter, onChange, status }: LogFilterBarProps) {
               onPress={() => onChange({ ...filter, text: '' })}
               style={(state) => [styles.erase, focusRing(state)]}
             >
-              <MaterialCommunityIcons name="close-circle" size={20} color={colors.mutedText} aria-hidden />
+              <Icon name="close-circle" size={20} color={colors.mutedText} aria-hidden />
             </Pressable>
           ) : null}
         </View>

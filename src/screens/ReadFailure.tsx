@@ -5,7 +5,7 @@
  */
 import React, { useEffect } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../core/Icon';
 import { FilledButton } from '../core/Buttons';
 import { Heading } from '../core/Heading';
 import { Theme, type Palette } from '../core/Theme';
@@ -27,7 +27,7 @@ export function ReadFailure({ title, message, onRetry, retryTitle = 'Try again',
   return (
     <View style={[styles.box, style]} testID="read-failure">
       <View style={styles.head}>
-        <MaterialCommunityIcons name="alert-circle-outline" size={24} color={colors.failure} aria-hidden />
+        <Icon name="alert-circle-outline" size={24} color={colors.failure} aria-hidden />
         <Heading level={2} style={[Theme.text.primary, styles.title]}>
           {title}
         </Heading>

@@ -5,7 +5,7 @@
  */
 import React, { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../core/Icon';
 import type { ModelTag } from '../ble/BleProfile';
 import { AppLog } from '../core/AppLog';
 import { OutlinedButton, spaceKeyPress } from '../core/Buttons';
@@ -176,9 +176,9 @@ const ReaderRowView = memo(function ReaderRowView({ id, name, rssi, tag, onSelec
         <Text style={[Theme.text.subtitle, styles.detail]}>{'rssi: ' + String(rssi)}</Text>
       </View>
       {picked === undefined ? (
-        <MaterialCommunityIcons name="chevron-right" size={28} color={colors.text} aria-hidden />
+        <Icon name="chevron-right" size={28} color={colors.text} aria-hidden />
       ) : (
-        <MaterialCommunityIcons name={picked ? 'checkbox-marked' : 'checkbox-blank-outline'} size={28} color={colors.primary} aria-hidden />
+        <Icon name={picked ? 'checkbox-marked' : 'checkbox-blank-outline'} size={28} color={colors.primary} aria-hidden />
       )}
     </Pressable>
   );

@@ -6,7 +6,7 @@
 import React, { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../core/Icon';
 import type { ScreenProps } from './navigation';
 import { FilledButton, IconButton, OutlinedButton, spaceKeyPress } from '../core/Buttons';
 import { DataCollection } from '../core/DataCollection';
@@ -312,7 +312,7 @@ function ReaderRow({
       </Text>
       {newer ? (
         <View style={styles.mark}>
-          <MaterialCommunityIcons name="arrow-up-circle" size={18} color={colors.primary} aria-hidden />
+          <Icon name="arrow-up-circle" size={18} color={colors.primary} aria-hidden />
           <Text style={styles.markText}>{`Older than the newest build, ${newer.version}`}</Text>
         </View>
       ) : null}
@@ -332,7 +332,7 @@ function ReaderRow({
         testID={`met-${reader.id}`}
       >
         {texts}
-        <MaterialCommunityIcons name={picked ? 'checkbox-marked' : 'checkbox-blank-outline'} size={28} color={colors.primary} aria-hidden />
+        <Icon name={picked ? 'checkbox-marked' : 'checkbox-blank-outline'} size={28} color={colors.primary} aria-hidden />
       </Pressable>
     );
   }

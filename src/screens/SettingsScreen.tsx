@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { useFocusEffect } from '@react-navigation/native';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../core/Icon';
 import type { ScreenProps } from './navigation';
 import { BuildSettings } from '../core/buildSettings';
 import { AppConfig } from '../core/AppConfig';
@@ -81,7 +81,7 @@ function Row({ title, onPress }: { title: string; onPress: () => void }) {
   return (
     <Pressable role="button" aria-label={title} onPress={onPress} style={[styles.row, styles.divided]}>
       <Text style={[Theme.text.secondary, styles.rowTitle]}>{title}</Text>
-      <MaterialCommunityIcons name="chevron-right" size={24} color={colors.text} aria-hidden />
+      <Icon name="chevron-right" size={24} color={colors.text} aria-hidden />
     </Pressable>
   );
 }

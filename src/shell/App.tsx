@@ -16,6 +16,7 @@ import { runHomeFocusListeners } from './homeFocus';
 import { createLinking, documentTitle } from './linking';
 import { WebHeader } from './WebHeader';
 import { PlatformHost } from './PlatformHost';
+import { pageCentralReady } from './pageCentral';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -110,8 +111,9 @@ export default function App() {
 
   useEffect(() => {
     let alive = true;
-    // The appearance is known before the splash ends, so the first screen draws in it.
-    void Promise.all([readIsFirstLaunch(), Appearance.load()]).then(([first]) => {
+    // The splash stays until the first-launch setting is read, the appearance is known (so the
+    // first screen draws in it) and the page's readers are in place.
+    void Promise.all([readIsFirstLaunch(), Appearance.load(), pageCentralReady()]).then(([first]) => {
       if (!alive) return;
       if (!first) setIsFirstLaunch(false);
       setShowSplash(false);

@@ -1,9 +1,18 @@
 import React, { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { DemoPanel } from '../screens/DemoPanel';
+import { useDemoPanel } from '../platform/demo';
 import { DialogHost } from './DialogHost';
 import { LiveRegion } from './LiveRegion';
 import { UpdateOffer } from './UpdateOffer';
+
+/**
+ * The demo's panel, once the demo's page has registered it (it comes with the simulator, after
+ * the app shell); nothing on other pages, whose scripts hold no demo code.
+ */
+function DemoPanelSlot() {
+  const panel = useDemoPanel();
+  return panel ? React.createElement(panel) : null;
+}
 
 /**
  * The web build draws its alerts itself, above everything the app shows, and keeps the app
@@ -18,7 +27,7 @@ export function PlatformHost({ children }: { children: React.ReactNode }) {
       <View ref={app} style={styles.fill} testID="app-content">
         <View style={styles.fill}>{children}</View>
         <UpdateOffer />
-        <DemoPanel />
+        <DemoPanelSlot />
       </View>
       <LiveRegion />
       <DialogHost background={app} />

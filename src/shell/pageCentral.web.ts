@@ -1,24 +1,23 @@
 /**
- * The browser's BLE central, chosen by the page: the demo readers of the simulator, or Web
- * Bluetooth when the address asks for it (`?ble=web`) and the browser offers it. The demo
- * wiring lives here, with the app shell, so that the platform knows nothing of the simulator.
+ * The browser's BLE central, chosen by the page: Web Bluetooth (a build made to deploy, or the
+ * demo's page with `?ble=web`), or the demo readers of the simulator (the demo's page). The demo
+ * wiring lives with the app shell, so that the platform knows nothing of the simulator, and it is
+ * fetched only by a demo page that shows the demo readers: a page on Web Bluetooth loads no
+ * simulator code, and a build made to deploy has none in it.
  */
 import { BleProfile } from '../ble/BleProfile';
 import { AppLog } from '../core/AppLog';
 import { readerServices } from '../drivers/families';
 import { setCentralFactory, setWebBluetoothMissing } from '../platform/ble';
 import { createWebBluetoothCentral, webBluetoothAvailable, type WebBluetoothReaders } from '../platform/ble/webBluetooth';
-import { setDemoControls } from '../platform/demo';
-import { createDemoCentral, demoReaderIds } from '../sim/demo';
-import { createDemoControls } from '../sim/demoControls';
-import type { SimCentral } from '../sim/SimCentral';
+import { setDemoControls, setDemoPanel } from '../platform/demo';
 
-declare global {
-  interface Window {
-    /** The demo's simulated readers and the app log, for whoever wants to play with them (and the browser tests). */
-    velmoraDemo?: { central: SimCentral; log: typeof AppLog };
-  }
-}
+/**
+ * A build made by `npm run demo` (the build setting `demo`). Spelled out here rather than read
+ * from BuildSettings so that the bundler sees a constant: in any other build the demo's import
+ * below is dead code and the simulator is not bundled at all.
+ */
+const DEMO_BUILD = process.env.EXPO_PUBLIC_DEMO === 'true';
 
 /** `?ble=web` asks for the browser's own Bluetooth instead of the demo readers. */
 export function wantsWebBluetooth(search: string): boolean {
@@ -32,23 +31,38 @@ export function webBluetoothReaders(): WebBluetoothReaders {
   return { advertised, used: readerServices() };
 }
 
-export function installPageCentral(): void {
+let ready: Promise<void> = Promise.resolve();
+
+/** Settles once the page's central is in place (the demo readers take a fetch); the app shows its screens after that. */
+export function pageCentralReady(): Promise<void> {
+  return ready;
+}
+
+export function installPageCentral(): Promise<void> {
   setDemoControls(null);
+  setDemoPanel(null);
   setWebBluetoothMissing(null);
-  const realReaders = typeof window !== 'undefined' && wantsWebBluetooth(window.location.search);
-  if (realReaders) {
+  const search = typeof window !== 'undefined' ? window.location.search : '';
+  if (!DEMO_BUILD || wantsWebBluetooth(search)) {
     if (webBluetoothAvailable()) {
       const readers = webBluetoothReaders();
       setCentralFactory(() => createWebBluetoothCentral(readers), { native: true });
-      return;
+    } else {
+      // No readers at all: the discovery screen says why (browsers offer Web Bluetooth on
+      // secure pages only: https, or this computer's own address).
+      setCentralFactory(null);
+      setWebBluetoothMissing(typeof window !== 'undefined' && window.isSecureContext === false ? 'insecure-page' : 'unsupported');
     }
-    // Browsers offer Web Bluetooth on secure pages only (https, or this computer's own address).
-    setWebBluetoothMissing(window.isSecureContext === false ? 'insecure-page' : 'unsupported');
+    ready = Promise.resolve();
+  } else if (DEMO_BUILD) {
+    ready = import('./demoPage').then(
+      ({ startDemoPage }) => startDemoPage(),
+      (e: unknown) => {
+        AppLog.error(`Loading the demo readers failed - ${e instanceof Error ? e.message : String(e)}`);
+        setCentralFactory(null);
+        setWebBluetoothMissing('demo-not-loaded');
+      },
+    );
   }
-  // One central for the whole visit: the demo readers keep their state (names, settings) between connections.
-  const demo = createDemoCentral();
-  setCentralFactory(() => demo);
-  // The demo panel belongs to the demo proper: a page that asked for real readers has none.
-  if (!realReaders) setDemoControls(createDemoControls(demo, demoReaderIds()));
-  if (typeof window !== 'undefined') window.velmoraDemo = { central: demo, log: AppLog };
+  return ready;
 }

@@ -1,20 +1,7 @@
 import type React from 'react';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { RouteName, ScreenProps } from '../screens/navigation';
-import HomeScreen from '../screens/HomeScreen';
-import DeviceViewScreen from '../screens/DeviceViewScreen';
-import SettingsScreen from '../screens/SettingsScreen';
-import LogScreen from '../screens/LogScreen';
-import DeviceInformationScreen from '../screens/DeviceInformationScreen';
-import DeviceNameScreen from '../screens/DeviceNameScreen';
-import FirmwareViewScreen from '../screens/FirmwareViewScreen';
-import HelpScreen from '../screens/HelpScreen';
-import FactoryResetScreen from '../screens/FactoryResetScreen';
-import FirmwareUpdateScreen from '../screens/FirmwareUpdateScreen';
-import DeviceStatsScreen from '../screens/DeviceStatsScreen';
-import DeviceConfigurationScreen from '../screens/DeviceConfigurationScreen';
-import ReadersScreen from '../screens/ReadersScreen';
-import BatchUpdateScreen from '../screens/BatchUpdateScreen';
+import { SCREENS } from './screens';
 
 export interface RouteDef<R extends RouteName> {
   /** The screen, whose props say which parameters the route carries. */
@@ -30,20 +17,20 @@ export interface RouteDef<R extends RouteName> {
 export type RouteTable = { readonly [R in RouteName]: RouteDef<R> };
 
 export const ROUTES: RouteTable = {
-  Home: { component: HomeScreen, title: 'Velmora' },
-  DeviceView: { component: DeviceViewScreen, title: 'Reader' },
-  SettingsView: { component: SettingsScreen, title: 'Settings' },
-  LogView: { component: LogScreen, title: 'App log' },
-  DeviceInformation: { component: DeviceInformationScreen, title: 'Device information' },
-  DeviceName: { component: DeviceNameScreen, title: 'Device name' },
-  FirmwareView: { component: FirmwareViewScreen, title: 'Update firmware' },
-  HelpView: { component: HelpScreen, title: 'Help' },
-  FactoryResetView: { component: FactoryResetScreen, title: 'Factory reset' },
-  FirmwareUpdate: { component: FirmwareUpdateScreen, title: 'Firmware update' },
-  DeviceStats: { component: DeviceStatsScreen, title: 'Device statistics' },
-  DeviceConfiguration: { component: DeviceConfigurationScreen, title: 'Device configuration' },
-  Readers: { component: ReadersScreen, title: 'Readers' },
-  BatchUpdate: { component: BatchUpdateScreen, title: 'Batch update' },
+  Home: { component: SCREENS.Home, title: 'Velmora' },
+  DeviceView: { component: SCREENS.DeviceView, title: 'Reader' },
+  SettingsView: { component: SCREENS.SettingsView, title: 'Settings' },
+  LogView: { component: SCREENS.LogView, title: 'App log' },
+  DeviceInformation: { component: SCREENS.DeviceInformation, title: 'Device information' },
+  DeviceName: { component: SCREENS.DeviceName, title: 'Device name' },
+  FirmwareView: { component: SCREENS.FirmwareView, title: 'Update firmware' },
+  HelpView: { component: SCREENS.HelpView, title: 'Help' },
+  FactoryResetView: { component: SCREENS.FactoryResetView, title: 'Factory reset' },
+  FirmwareUpdate: { component: SCREENS.FirmwareUpdate, title: 'Firmware update' },
+  DeviceStats: { component: SCREENS.DeviceStats, title: 'Device statistics' },
+  DeviceConfiguration: { component: SCREENS.DeviceConfiguration, title: 'Device configuration' },
+  Readers: { component: SCREENS.Readers, title: 'Readers' },
+  BatchUpdate: { component: SCREENS.BatchUpdate, title: 'Batch update' },
 };
 
 /** The stack's routes in registration order; Home is the initial route. */

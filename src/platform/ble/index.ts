@@ -29,10 +29,11 @@ export function hasNativeBle(): boolean {
 }
 
 /**
- * Why the page asked for the browser's own Bluetooth (`?ble=web`) and got the demo readers:
- * the browser has no Web Bluetooth, or offers it only on secure pages and this one is not.
+ * Why a web page has no readers to scan for: it wants the browser's own Bluetooth (a build made
+ * to deploy, or `?ble=web`) and the browser has no Web Bluetooth, or offers it only on secure
+ * pages and this one is not; or the demo's page could not fetch its demo readers.
  */
-export type WebBluetoothMissing = 'unsupported' | 'insecure-page';
+export type WebBluetoothMissing = 'unsupported' | 'insecure-page' | 'demo-not-loaded';
 
 let webBluetoothMissing: WebBluetoothMissing | null = null;
 

@@ -1,8 +1,12 @@
 /**
  * The demo's controls over its simulated world, for the demo's floating panel on every screen:
  * what happens to readers in the field, played without a developer console. Only the web demo
- * installs them; a phone build and a page on Web Bluetooth have none.
+ * installs them, with the panel that draws them (fetched with the simulator, so that no other
+ * page loads its code); a phone build and a page on Web Bluetooth have neither.
  */
+import type React from 'react';
+import { useSyncExternalStore } from 'react';
+
 export interface DemoReader {
   id: string;
   name: string;
@@ -47,4 +51,27 @@ export function setDemoControls(next: DemoControls | null): void {
 
 export function getDemoControls(): DemoControls | null {
   return controls;
+}
+
+let panel: React.ComponentType | null = null;
+const panelListeners = new Set<() => void>();
+
+/** The panel that draws the demo controls, at the foot of every screen of the demo. */
+export function setDemoPanel(next: React.ComponentType | null): void {
+  panel = next;
+  for (const listener of panelListeners) listener();
+}
+
+export function getDemoPanel(): React.ComponentType | null {
+  return panel;
+}
+
+function subscribeDemoPanel(listener: () => void): () => void {
+  panelListeners.add(listener);
+  return () => panelListeners.delete(listener);
+}
+
+/** The demo panel once the demo's page has registered it (it comes after the app shell), else null. */
+export function useDemoPanel(): React.ComponentType | null {
+  return useSyncExternalStore(subscribeDemoPanel, getDemoPanel, getDemoPanel);
 }
